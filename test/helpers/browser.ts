@@ -46,6 +46,13 @@ export async function bundle(code: string): Promise<string> {
   return text;
 }
 
+const uncaught = new WeakMap<Page, string[]>();
+
+// Failures that escaped the page's code, for tests that expect none.
+export function pageFailures(page: Page): string[] {
+  return uncaught.get(page) ?? [];
+}
+
 export interface PageOptions {
   html?: string;
   css?: string;
@@ -58,7 +65,7 @@ export async function openPage(options: PageOptions = {}): Promise<Page> {
   const page = await b.newPage({ viewport: options.viewport ?? { width: 800, height: 600 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  (page as Page & { pageErrors?: string[] }).pageErrors = errors;
+  uncaught.set(page, errors);
   await page.setContent(`<!doctype html><html><head><meta charset="utf-8"><style>${options.css ?? ''}</style></head><body>${options.html ?? ''}</body></html>`);
   if (options.code) await page.addScriptTag({ content: await bundle(options.code) });
   return page;
