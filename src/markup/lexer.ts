@@ -1,0 +1,865 @@
+// A generic lexer: it knows nothing of the markup language. The language is a
+// table of named rules and a table of modes (ordered lists of rule names),
+// both filled once by markup/markup. Lexing walks the text left to right,
+// takes the first rule of the current mode that applies at each position,
+// pairs openers with closers on a stack and folds everything between a pair
+// into the joined token. Whatever no rule claims becomes plain text.
+import { impossible } from '../utils';
+
+// ---------------------------------------------------------------------------
+// Types
+
+// A mode is an ordered list of rule names; tokens keep the list itself.
+export type Mode = readonly string[];
+
+// The fields a rule's match function gives a new token. `text`, `type` and
+// `innerMode` are filled in by the rule wrappers of markup/markup.
+export interface TokenFields {
+  type?: string;
+  text?: string;
+  innerText?: string;
+  innerMode?: Mode;
+  isFront?: boolean;
+  matches?: Readonly<Record<string, string>>;
+  cannotCross?: readonly string[];
+  message?: string;
+  explanation?: string;
+  depth?: number;
+  align?: string | number;
+  column?: string;
+  width?: number;
+  marginLeft?: number;
+  marginRight?: number;
+  name?: string;
+  hidden?: boolean;
+  tagPosition?: 'prepended' | 'appended';
+  passage?: string;
+  isMethodCall?: boolean;
+  value?: number;
+  colour?: string;
+  operator?: string;
+  negate?: boolean;
+}
+
+export interface TokenOperations {
+  addChild(fields: TokenFields): Token;
+  firstChild(): Token | null;
+  lastChild(): Token | null;
+  lastChildEnd(): number;
+  childAt(position: number): Token | null;
+  tokenAt(position: number): Token | null;
+  pathAt(position: number): Token[];
+  nearestTokenAt(position: number): Token | null;
+  everyLeaf(predicate: (token: Token) => boolean): boolean;
+  isWhitespace(): boolean;
+  isFrontToken(): boolean;
+  isBackToken(): boolean;
+  demote(): void;
+  error(message: string): void;
+  toString(): string;
+}
+
+export interface Token extends TokenFields, TokenOperations {
+  type: string;
+  start: number;
+  end: number;
+  text: string;
+  children: Token[];
+  innerMode: Mode;
+}
+
+// A cheap test that a rule may carry: it says no only where the rule's
+// pattern cannot match, so that a pattern with a long scan is not tried where
+// it is bound to fail. `find` gives the next index of a literal at or after a
+// position (-1 for none), memoised for the text being lexed.
+export interface Finder {
+  next(literal: string, from: number): number;
+  // The same, comparing ASCII letters without regard to case.
+  nextCaseless(literal: string, from: number): number;
+}
+
+export interface Rule {
+  pattern: RegExp;
+  fn: (match: RegExpExecArray) => TokenFields;
+  canFollow?: readonly (string | null)[];
+  cannotFollow?: readonly string[];
+  peek?: string;
+  guard?: (text: string, at: number, find: Finder) => boolean;
+}
+
+export const rules: Record<string, Rule> = {};
+export const modes: Record<string, Mode> = {};
+
+// Tokens nest no deeper than this below the root. Deeper openers are left as
+// text and deeper inner texts stay unlexed, so that hostile input cannot
+// exhaust the stack of anything that walks the tree recursively.
+export const maxNesting = 100;
+
+// ---------------------------------------------------------------------------
+// Token operations
+
+const tokenOperations: TokenOperations & ThisType<Token> = {
+  addChild(fields) {
+    const child = createToken(fields, this.lastChildEnd());
+    this.children.push(child);
+    if (child.innerText) lexInner(child, 1, true);
+    return child;
+  },
+
+  firstChild() {
+    return this.children[0] ?? null;
+  },
+
+  lastChild() {
+    return this.children[this.children.length - 1] ?? null;
+  },
+
+  lastChildEnd() {
+    const last = this.children[this.children.length - 1];
+    return last ? last.end : this.start + innerOffset(this);
+  },
+
+  // The children tile the inner text in order, so the child at a position is
+  // found by a binary search over their starts.
+  childAt(position) {
+    const kids = this.children;
+    let lo = 0;
+    let hi = kids.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const kid = kids[mid];
+      if (position < kid.start) hi = mid - 1;
+      else if (position >= kid.end) lo = mid + 1;
+      else return kid;
+    }
+    return null;
+  },
+
+  tokenAt(position) {
+    if (position < this.start || position >= this.end) return null;
+    let token: Token = this;
+    for (let kid = token.childAt(position); kid; kid = token.childAt(position)) token = kid;
+    return token;
+  },
+
+  pathAt(position) {
+    if (position < this.start || position >= this.end) return [];
+    const path: Token[] = [this];
+    for (let kid = this.childAt(position); kid; kid = kid.childAt(position)) path.push(kid);
+    return path.reverse();
+  },
+
+  nearestTokenAt(position) {
+    if (position < this.start || position >= this.end) return null;
+    return this.childAt(position);
+  },
+
+  // Visits every leaf (no early stop), without recursion.
+  everyLeaf(predicate) {
+    let result = true;
+    const pending: Token[] = [this];
+    while (pending.length) {
+      const token = pending.pop()!;
+      if (token.children.length === 0) result = predicate(token) && result;
+      else for (let i = token.children.length - 1; i >= 0; i--) pending.push(token.children[i]);
+    }
+    return result;
+  },
+
+  isWhitespace() {
+    return this.everyLeaf((t) => t.type === 'whitespace' || t.text.trim() === '');
+  },
+
+  isFrontToken() {
+    return this.isFront === true;
+  },
+
+  isBackToken() {
+    return this.matches !== undefined;
+  },
+
+  demote() {
+    this.type = 'text';
+  },
+
+  error(message) {
+    this.type = 'error';
+    this.message = message;
+  },
+
+  toString() {
+    let s = this.type + '(' + this.start + '\u2192' + this.end + ')';
+    if (this.children.length) s += '[' + this.children.map(String).join(',') + ']';
+    return s;
+  },
+};
+
+function innerOffset(token: Token): number {
+  const at = token.innerText ? token.text.indexOf(token.innerText) : 0;
+  return at < 0 ? 0 : at;
+}
+
+// The base fields come first and always in the same order, so that tokens
+// share their leading shape; the rule's other fields follow (later fields win,
+// except `start` and `end`, which are positions the lexer decides).
+function createToken(fields: TokenFields, start: number): Token {
+  const token = Object.create(tokenOperations) as Token;
+  const text = fields.text ?? '';
+  token.type = fields.type ?? 'text';
+  token.start = start;
+  token.end = start + text.length;
+  token.text = text;
+  token.children = [];
+  token.innerMode = fields.innerMode ?? [];
+  const target = token as unknown as Record<string, unknown>;
+  for (const key in fields) {
+    if (key !== 'type' && key !== 'text' && key !== 'innerMode' && key !== 'start' && key !== 'end') {
+      target[key] = (fields as Record<string, unknown>)[key];
+    }
+  }
+  return token;
+}
+
+// ---------------------------------------------------------------------------
+// First characters of a pattern
+//
+// Each mode is indexed by the code units that a match of each of its rules
+// can begin with. The sets are read off the pattern text by a small parser of
+// the regular-expression syntax the patterns use; where it cannot tell (a
+// back-reference, `.`), it assumes any character, so a set may be too large
+// but never too small. Zero-width parts (look-arounds, anchors, boundaries)
+// contribute nothing: a rule whose match is empty claims nothing and is never
+// applied.
+
+// Sorted, merged, inclusive ranges, flattened: [lo0, hi0, lo1, hi1, ...].
+type Ranges = number[];
+interface First {
+  ranges: Ranges;
+  nullable: boolean;
+}
+
+const anyUnit: Ranges = [0, 0xffff];
+const wordUnits: Ranges = [48, 57, 65, 90, 95, 95, 97, 122];
+const digitUnits: Ranges = [48, 57];
+const spaceUnits: Ranges = [
+  9, 13, 32, 32, 0xa0, 0xa0, 0x1680, 0x1680, 0x2000, 0x200a, 0x2028, 0x2029, 0x202f, 0x202f, 0x205f, 0x205f,
+  0x3000, 0x3000, 0xfeff, 0xfeff,
+];
+
+function normalise(ranges: Ranges): Ranges {
+  const pairs: [number, number][] = [];
+  for (let i = 0; i < ranges.length; i += 2) pairs.push([ranges[i], ranges[i + 1]]);
+  pairs.sort((a, b) => a[0] - b[0]);
+  const out: Ranges = [];
+  for (const [lo, hi] of pairs) {
+    const n = out.length;
+    if (n && lo <= out[n - 1] + 1) out[n - 1] = Math.max(out[n - 1], hi);
+    else out.push(lo, hi);
+  }
+  return out;
+}
+
+function complement(ranges: Ranges): Ranges {
+  const sorted = normalise(ranges);
+  const out: Ranges = [];
+  let next = 0;
+  for (let i = 0; i < sorted.length; i += 2) {
+    if (sorted[i] > next) out.push(next, sorted[i] - 1);
+    next = sorted[i + 1] + 1;
+  }
+  if (next <= 0xffff) out.push(next, 0xffff);
+  return out;
+}
+
+function contains(ranges: Ranges, unit: number): boolean {
+  let lo = 0;
+  let hi = ranges.length / 2 - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (unit < ranges[2 * mid]) hi = mid - 1;
+    else if (unit > ranges[2 * mid + 1]) lo = mid + 1;
+    else return true;
+  }
+  return false;
+}
+
+// Case-insensitive matching compares units after upper-case mapping, and a
+// unit outside ASCII never matches an ASCII one. Very large ranges (those of
+// negated classes) are left alone: they are already a superset.
+function caseVariants(ranges: Ranges): Ranges {
+  const out = ranges.slice();
+  for (let i = 0; i < ranges.length; i += 2) {
+    if (ranges[i + 1] - ranges[i] > 4096) continue;
+    for (let unit = ranges[i]; unit <= ranges[i + 1]; unit++) {
+      const ch = String.fromCharCode(unit);
+      for (const variant of [ch.toUpperCase(), ch.toLowerCase()]) {
+        if (variant.length !== 1) continue;
+        const v = variant.charCodeAt(0);
+        if (v !== unit && !(unit >= 128 && v < 128) && !(v >= 128 && unit < 128)) out.push(v, v);
+      }
+    }
+  }
+  return normalise(out);
+}
+
+function firstUnits(source: string, ignoreCase: boolean): Ranges {
+  let i = 0;
+  const nothing = (): First => ({ ranges: [], nullable: true });
+  const unit = (u: number): First => ({ ranges: [u, u], nullable: false });
+
+  function alternation(): First {
+    const ranges: Ranges = [];
+    let nullable = false;
+    for (;;) {
+      const s = sequence();
+      ranges.push(...s.ranges);
+      nullable ||= s.nullable;
+      if (source[i] !== '|') return { ranges, nullable };
+      i++;
+    }
+  }
+
+  function sequence(): First {
+    const ranges: Ranges = [];
+    let nullable = true;
+    while (i < source.length && source[i] !== '|' && source[i] !== ')') {
+      const t = term();
+      if (nullable) {
+        ranges.push(...t.ranges);
+        nullable = t.nullable;
+      }
+    }
+    return { ranges, nullable };
+  }
+
+  function term(): First {
+    const a = atom();
+    let min = 1;
+    let quantified = true;
+    const q = source[i];
+    const braces = q === '{' ? /^\{(\d+)(?:,\d*)?\}/.exec(source.slice(i)) : null;
+    if (q === '*' || q === '?') (min = 0), i++;
+    else if (q === '+') i++;
+    else if (braces) (min = Number(braces[1])), (i += braces[0].length);
+    else quantified = false;
+    if (quantified && source[i] === '?') i++;
+    return { ranges: a.ranges, nullable: a.nullable || min === 0 };
+  }
+
+  function atom(): First {
+    const c = source[i];
+    if (c === '(') {
+      i++;
+      let zeroWidth = false;
+      if (source[i] === '?') {
+        const kind = source[i + 1];
+        if (kind === ':') i += 2;
+        else if (kind === '=' || kind === '!') (i += 2), (zeroWidth = true);
+        else if (kind === '<' && (source[i + 2] === '=' || source[i + 2] === '!')) (i += 3), (zeroWidth = true);
+        else if (kind === '<') i = source.indexOf('>', i) + 1;
+      }
+      const inner = alternation();
+      i++;
+      return zeroWidth ? nothing() : inner;
+    }
+    if (c === '[') return characterClass();
+    if (c === '\\') return escape(false);
+    i++;
+    if (c === '.') return { ranges: anyUnit, nullable: false };
+    if (c === '^' || c === '$') return nothing();
+    return unit(c.charCodeAt(0));
+  }
+
+  // Reads an escape after its backslash; inside a class `\b` is a backspace.
+  function escape(inClass: boolean): First {
+    i++;
+    const e = source[i++] ?? '\\';
+    const hex = (n: number): First => {
+      const digits = source.slice(i, i + n);
+      if (!/^[\da-fA-F]+$/.test(digits) || digits.length !== n) return unit(e.charCodeAt(0));
+      i += n;
+      return unit(parseInt(digits, 16));
+    };
+    switch (e) {
+      case 'd': return { ranges: digitUnits, nullable: false };
+      case 'D': return { ranges: complement(digitUnits), nullable: false };
+      case 'w': return { ranges: wordUnits, nullable: false };
+      case 'W': return { ranges: complement(wordUnits), nullable: false };
+      case 's': return { ranges: spaceUnits, nullable: false };
+      case 'S': return { ranges: complement(spaceUnits), nullable: false };
+      case 'b': return inClass ? unit(8) : nothing();
+      case 'B': return nothing();
+      case 'n': return unit(10);
+      case 'r': return unit(13);
+      case 't': return unit(9);
+      case 'f': return unit(12);
+      case 'v': return unit(11);
+      case '0': return unit(0);
+      case 'u': return hex(4);
+      case 'x': return hex(2);
+      case 'c': {
+        const letter = source[i];
+        if (letter && /[a-zA-Z]/.test(letter)) return i++, unit(letter.charCodeAt(0) % 32);
+        return unit(92);
+      }
+      case 'k':
+        if (!inClass && source[i] === '<') i = source.indexOf('>', i) + 1;
+        return { ranges: anyUnit, nullable: true };
+      default:
+        if (!inClass && e >= '1' && e <= '9') {
+          while (source[i] >= '0' && source[i] <= '9') i++;
+          return { ranges: anyUnit, nullable: true };
+        }
+        return unit(e.charCodeAt(0));
+    }
+  }
+
+  function characterClass(): First {
+    i++;
+    const negated = source[i] === '^';
+    if (negated) i++;
+    const ranges: Ranges = [];
+    while (i < source.length && source[i] !== ']') {
+      const lo = source[i] === '\\' ? escape(true) : (i++, unit(source.charCodeAt(i - 1)));
+      const single = lo.ranges.length === 2 && lo.ranges[0] === lo.ranges[1];
+      if (single && source[i] === '-' && source[i + 1] !== ']' && i + 1 < source.length) {
+        i++;
+        const hi = source[i] === '\\' ? escape(true) : (i++, unit(source.charCodeAt(i - 1)));
+        ranges.push(lo.ranges[0], hi.ranges[hi.ranges.length - 1]);
+      } else ranges.push(...lo.ranges);
+    }
+    i++;
+    return { ranges: negated ? complement(ranges) : normalise(ranges), nullable: false };
+  }
+
+  const ranges = normalise(alternation().ranges);
+  return ignoreCase ? caseVariants(ranges) : ranges;
+}
+
+// ---------------------------------------------------------------------------
+// Mode indexes
+
+// A rule as the lexing loop uses it.
+interface CompiledRule {
+  name: string;
+  pattern: RegExp;
+  fn: Rule['fn'];
+  canFollow: readonly (string | null)[] | undefined;
+  cannotFollow: readonly string[] | undefined;
+  cannotFollowText: boolean;
+  peek: string | undefined;
+  // The literal that every match begins with, in lower case, when it is
+  // longer than one unit (one unit is what the index already checks).
+  prefix: string | undefined;
+  guard: Rule['guard'];
+  first: Ranges;
+}
+
+// For each code unit, the rules that may match there, in mode order. Units
+// below 256 are looked up directly; the rest by a binary search over the
+// starts of the runs of units that share one list.
+interface Candidates {
+  low: CompiledRule[][];
+  highStarts: number[];
+  highLists: CompiledRule[][];
+}
+
+interface ModeIndex {
+  all: CompiledRule[];
+  // Every rule, and the rules that may follow pending text.
+  anyToken: Candidates;
+  anyText: Candidates;
+  // The same, narrowed to the rules whose `canFollow` and `cannotFollow`
+  // admit the type of the last token, built when a type first comes up.
+  byLastType: Map<string | null, LastTypeTables>;
+}
+
+interface LastTypeTables {
+  // No text is pending: the position is right after a token (or at the start).
+  afterToken: Candidates;
+  // Plain text is pending, so the rules that cannot follow text are out.
+  afterText: Candidates;
+}
+
+const noRules: CompiledRule[] = [];
+const compiledRules = new Map<string, CompiledRule>();
+const modeIndexes = new WeakMap<Mode, ModeIndex>();
+
+function compileRule(name: string): CompiledRule | undefined {
+  const rule = rules[name];
+  if (!rule) return undefined;
+  let compiled = compiledRules.get(name);
+  if (compiled) return compiled;
+  let pattern = rule.pattern;
+  if (!pattern.sticky) pattern = new RegExp(pattern.source.replace(/^\^/, ''), pattern.flags.replace('g', '') + 'y');
+  compiled = {
+    name,
+    pattern,
+    fn: rule.fn,
+    canFollow: rule.canFollow,
+    cannotFollow: rule.cannotFollow,
+    cannotFollowText: rule.cannotFollow?.includes('text') ?? false,
+    peek: rule.peek?.toLowerCase(),
+    prefix: literalPrefix(pattern.source),
+    guard: rule.guard,
+    first: firstUnits(pattern.source, pattern.ignoreCase),
+  };
+  compiledRules.set(name, compiled);
+  return compiled;
+}
+
+// The fixed ASCII text that a pattern begins with, if it has no alternatives
+// at its top level: «''» for «''», «[[» for «\[\[(?!\[)…».
+function literalPrefix(source: string): string | undefined {
+  let depth = 0;
+  for (let i = 0; i < source.length; i++) {
+    const c = source[i];
+    if (c === '\\') i++;
+    else if (c === '[') while (i < source.length && source[i] !== ']') i += source[i] === '\\' ? 2 : 1;
+    else if (c === '(') depth++;
+    else if (c === ')') depth--;
+    else if (c === '|' && depth === 0) return undefined;
+  }
+  let out = '';
+  for (let i = 0; i < source.length; ) {
+    let unit: string;
+    let next: number;
+    if (source[i] === '\\' && /^[^\w\s]$/.test(source[i + 1] ?? '')) (unit = source[i + 1]), (next = i + 2);
+    else if (/^[\w !"#%&',\-/:;<=>@`~]$/.test(source[i])) (unit = source[i]), (next = i + 1);
+    else break;
+    if (/^[*+?{]$/.test(source[next] ?? '')) break;
+    out += unit.toLowerCase();
+    i = next;
+  }
+  return out.length > 1 ? out : undefined;
+}
+
+function buildCandidates(list: CompiledRule[]): Candidates {
+  const bounds = new Set<number>([0]);
+  for (const r of list) for (let i = 0; i < r.first.length; i += 2) bounds.add(r.first[i]).add(r.first[i + 1] + 1);
+  const starts = [...bounds].filter((b) => b <= 0xffff).sort((a, b) => a - b);
+  const shared = new Map<string, CompiledRule[]>();
+  const listAt = (unit: number): CompiledRule[] => {
+    const found = list.filter((r) => contains(r.first, unit));
+    if (!found.length) return noRules;
+    const key = found.map((r) => r.name).join(' ');
+    let same = shared.get(key);
+    if (!same) shared.set(key, (same = found));
+    return same;
+  };
+  const low: CompiledRule[][] = [];
+  for (let u = 0; u < 256; u++) low.push(listAt(u));
+  const highStarts: number[] = [];
+  const highLists: CompiledRule[][] = [];
+  for (const s of [256, ...starts.filter((b) => b > 256)]) {
+    const here = listAt(s);
+    if (highLists[highLists.length - 1] === here) continue;
+    highStarts.push(s);
+    highLists.push(here);
+  }
+  return { low, highStarts, highLists };
+}
+
+function candidatesFor(c: Candidates, unit: number): CompiledRule[] {
+  if (unit < 256) return c.low[unit];
+  const starts = c.highStarts;
+  let lo = 0;
+  let hi = starts.length - 1;
+  if (hi < 0 || unit < starts[0]) return noRules;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= unit) lo = mid;
+    else hi = mid - 1;
+  }
+  return c.highLists[lo];
+}
+
+function indexMode(mode: Mode): ModeIndex {
+  let index = modeIndexes.get(mode);
+  if (index) return index;
+  const all: CompiledRule[] = [];
+  for (const name of mode) {
+    const rule = compileRule(name);
+    if (rule) all.push(rule);
+    else impossible('Lexer.lex', 'mode lists an unknown rule ' + name);
+  }
+  index = {
+    all,
+    anyToken: buildCandidates(all),
+    anyText: buildCandidates(all.filter((r) => !r.cannotFollowText)),
+    byLastType: new Map(),
+  };
+  modeIndexes.set(mode, index);
+  return index;
+}
+
+function admits(rule: CompiledRule, lastType: string | null): boolean {
+  return (!rule.canFollow || rule.canFollow.includes(lastType)) && !rule.cannotFollow?.includes(lastType as string);
+}
+
+// The candidates that remain of `c` when only rules passing `keep` count.
+function narrow(c: Candidates, keep: (rule: CompiledRule) => boolean): Candidates {
+  const narrowed = new Map<CompiledRule[], CompiledRule[]>();
+  const one = (list: CompiledRule[]): CompiledRule[] => {
+    let kept = narrowed.get(list);
+    if (!kept) {
+      kept = list.filter(keep);
+      if (!kept.length) kept = noRules;
+      narrowed.set(list, kept);
+    }
+    return kept;
+  };
+  return { low: c.low.map(one), highStarts: c.highStarts, highLists: c.highLists.map(one) };
+}
+
+function tablesAfter(index: ModeIndex, lastType: string | null): LastTypeTables {
+  let tables = index.byLastType.get(lastType);
+  if (!tables) {
+    const keep = (rule: CompiledRule) => admits(rule, lastType);
+    tables = { afterToken: narrow(index.anyToken, keep), afterText: narrow(index.anyText, keep) };
+    index.byLastType.set(lastType, tables);
+  }
+  return tables;
+}
+
+// ---------------------------------------------------------------------------
+// Memoised literal search for rule guards
+
+function createFinder(text: string): Finder {
+  const memo = new Map<string, { from: number; at: number }>();
+  let folded: string | null = null;
+  const search = (hay: string, key: string, literal: string, from: number): number => {
+    const known = memo.get(key);
+    if (known && from >= known.from && (known.at < 0 || from <= known.at)) return known.at;
+    const at = hay.indexOf(literal, from);
+    memo.set(key, { from, at });
+    return at;
+  };
+  return {
+    next: (literal, from) => search(text, literal, literal, from),
+    nextCaseless: (literal, from) => {
+      folded ??= text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+      return search(folded, '\0' + literal, literal.toLowerCase(), from);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Lexing
+
+function peekMatches(text: string, at: number, peek: string): boolean {
+  for (let i = 0; i < peek.length; i++) {
+    let c = text.charCodeAt(at + i);
+    if (c >= 65 && c <= 90) c += 32;
+    else if (c >= 128) c = text[at + i].toLowerCase().charCodeAt(0);
+    if (c !== peek.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+// The closer's partner: the nearest opener on the stack whose type it
+// matches, unless an opener it may not cross comes first. Openers of every
+// verbatim length count as "verbatimOpener" for that test.
+function findPartner(stack: Token[], matches: Readonly<Record<string, string>>, cannotCross: readonly string[] | undefined): number {
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const type = stack[i].type;
+    if (Object.hasOwn(matches, type)) return i;
+    if (cannotCross && cannotCross.includes(type.startsWith('verbatim') ? 'verbatimOpener' : type)) return -1;
+  }
+  return -1;
+}
+
+// Joins the opener and the closer, the last child of `parent`: the children
+// between them move into the closer, which takes the opener's place.
+function fold(parent: Token, opener: Token, closer: Token, text: string, base: number): void {
+  const kids = parent.children;
+  const closerAt = kids.length - 1;
+  let openerAt = closerAt - 1;
+  while (openerAt >= 0 && kids[openerAt] !== opener) openerAt--;
+  if (openerAt < 0) {
+    impossible('Lexer.fold', 'the opener is not a child of the token being lexed');
+    return;
+  }
+  closer.children = kids.slice(openerAt + 1, closerAt);
+  closer.type = closer.matches![opener.type];
+  // The children tile the text between the two, so it can be cut from the
+  // text being lexed rather than concatenated.
+  closer.innerText = text.slice(opener.end - base, closer.start - base);
+  closer.text = text.slice(opener.start - base, closer.end - base);
+  closer.start = opener.start;
+  const target = closer as unknown as Record<string, unknown>;
+  const source = opener as unknown as Record<string, unknown>;
+  for (const key of Object.keys(source)) {
+    if (!Object.hasOwn(closer, key)) target[key] = source[key];
+  }
+  closer.isFront = false;
+  kids.splice(openerAt, closerAt - openerAt);
+}
+
+const reportedEmpty = new Set<string>();
+
+// Whether one of the rules may match at `at`, by the cheap tests alone.
+function mayBegin(list: CompiledRule[], state: LexState, at: number): boolean {
+  const text = state.text;
+  for (let r = 0; r < list.length; r++) {
+    const rule = list[r];
+    if (rule.peek && !peekMatches(text, at, rule.peek)) continue;
+    if (rule.prefix && !peekMatches(text, at, rule.prefix)) continue;
+    if (rule.guard && !rule.guard(text, at, (state.finder ??= createFinder(text)))) continue;
+    return true;
+  }
+  return false;
+}
+
+// What one lexing of one inner text works with.
+interface LexState {
+  parent: Token;
+  text: string;
+  base: number;
+  depth: number;
+  indexed: boolean;
+  stack: Token[];
+  finder: Finder | null;
+}
+
+function currentMode(state: LexState): Mode {
+  const { stack } = state;
+  return stack.length ? stack[stack.length - 1].innerMode : state.parent.innerMode;
+}
+
+// Plain text needs no field set of its own.
+function appendText(state: LexState, from: number, to: number): void {
+  const token = Object.create(tokenOperations) as Token;
+  token.type = 'text';
+  token.start = state.base + from;
+  token.end = state.base + to;
+  token.text = state.text.slice(from, to);
+  token.children = [];
+  token.innerMode = currentMode(state);
+  state.parent.children.push(token);
+}
+
+// Adds a child at `start`, lexing its inner text at once (or, past the
+// nesting limit, keeping it as one piece of text).
+function append(state: LexState, fields: TokenFields, start: number): Token {
+  const token = createToken(fields, start);
+  state.parent.children.push(token);
+  if (token.innerText) {
+    const depth = state.depth + 1 + state.stack.length;
+    if (depth < maxNesting) lexInner(token, depth, state.indexed);
+    else token.children.push(createToken({ type: 'text', text: token.innerText, innerMode: token.innerMode }, token.start + innerOffset(token)));
+  }
+  return token;
+}
+
+// Lexes `parent.innerText` into `parent.children`. `depth` is the depth of
+// `parent` below the root. With `indexed` false every rule of the mode is
+// tried at every position, with no guards and no skipping: the plain
+// statement of the algorithm, which the indexes must agree with.
+function lexInner(parent: Token, depth: number, indexed: boolean): void {
+  const text = parent.innerText ?? '';
+  const length = text.length;
+  const base = parent.start + innerOffset(parent);
+  const state: LexState = { parent, text, base, depth, indexed, stack: [], finder: null };
+  const stack = state.stack;
+  let p = 0;
+  let q = 0;
+  // The type of the last token added (null before the first); plain text
+  // does not change it, except that text before any token counts as "text".
+  let lastType: string | null = null;
+  let index = indexMode(parent.innerMode);
+  let tables = tablesAfter(index, lastType);
+
+  while (p < length) {
+    const pending = q < p;
+    let candidates: CompiledRule[];
+    if (indexed) {
+      const unit = text.charCodeAt(p);
+      const table = pending ? tables.afterText : tables.afterToken;
+      candidates = unit < 256 ? table.low[unit] : candidatesFor(table, unit);
+    } else candidates = index.all;
+
+    let claimed = false;
+    for (let r = 0; r < candidates.length; r++) {
+      const rule = candidates[r];
+      if (indexed) {
+        // The tables have already applied `canFollow` and `cannotFollow`.
+        if (rule.peek && !peekMatches(text, p, rule.peek)) continue;
+        if (rule.prefix && !peekMatches(text, p, rule.prefix)) continue;
+        if (rule.guard && !rule.guard(text, p, (state.finder ??= createFinder(text)))) continue;
+      } else {
+        if (!admits(rule, lastType) || (pending && rule.cannotFollowText)) continue;
+        if (rule.peek && !peekMatches(text, p, rule.peek)) continue;
+      }
+      rule.pattern.lastIndex = p;
+      const match = rule.pattern.exec(text);
+      if (!match) continue;
+      const fields = rule.fn(match);
+      const size = fields.text?.length ?? 0;
+      if (size === 0) {
+        if (!reportedEmpty.has(rule.name)) {
+          reportedEmpty.add(rule.name);
+          impossible('Lexer.lex', 'rule ' + rule.name + ' claimed no text');
+        }
+        continue;
+      }
+      let partner = -1;
+      if (fields.matches) {
+        partner = findPartner(stack, fields.matches, fields.cannotCross);
+        if (partner < 0 && !fields.isFront) continue;
+      }
+      if (partner < 0 && fields.isFront && depth + stack.length + 2 > maxNesting) continue;
+
+      if (pending) appendText(state, q, p);
+      const token = append(state, fields, base + p);
+      p += size;
+      q = p;
+      if (partner >= 0) {
+        fold(parent, stack[partner], token, text, base);
+        stack.length = partner;
+      }
+      if (token.isFront) stack.push(token);
+      if (partner >= 0 || token.isFront) index = indexMode(currentMode(state));
+      if (indexed) tables = tablesAfter(index, token.type);
+      lastType = token.type;
+      claimed = true;
+      break;
+    }
+    if (claimed) continue;
+
+    if (lastType === null) {
+      lastType = 'text';
+      tables = tablesAfter(index, lastType);
+    }
+    p++;
+    if (!indexed) continue;
+    // Let the run of characters at which no rule can begin pass in one step.
+    const plain = tables.afterText;
+    const low = plain.low;
+    while (p < length) {
+      const unit = text.charCodeAt(p);
+      const list = unit < 256 ? low[unit] : candidatesFor(plain, unit);
+      if (list !== noRules && mayBegin(list, state, p)) break;
+      p++;
+    }
+  }
+  if (q < length) appendText(state, q, length);
+  for (const opener of stack) opener.demote();
+}
+
+function lexWith(source: string, indexed: boolean): Token {
+  const root = createToken({ type: 'root', text: source, innerText: source, innerMode: modes.start ?? [] }, 0);
+  lexInner(root, 0, indexed);
+  return root;
+}
+
+// The root token of `source`, with the whole token tree below it.
+export function lex(source: string): Token {
+  return lexWith(String(source), true);
+}
+
+// The same tree, found by trying every rule of the mode at every position.
+// Slow; it exists to check the mode indexes and the rules' guards.
+export function lexByRuleOrder(source: string): Token {
+  return lexWith(String(source), false);
+}

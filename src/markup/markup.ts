@@ -1,0 +1,366 @@
+// The markup language as lexer rules. Each rule takes the pattern of the same
+// name from Patterns; its match function turns the match into the new token's
+// fields. The mode lists below are the grammar's priorities: at each position
+// the first rule of the current mode that applies wins.
+import { impossible } from '../utils';
+import { Patterns, stickyPattern } from './patterns';
+import { lex, modes, rules, type Finder, type Mode, type Rule, type TokenFields } from './lexer';
+
+type Match = RegExpExecArray;
+type MatchFn = (match: Match) => TokenFields;
+
+interface RuleSpec {
+  fn?: MatchFn;
+  canFollow?: readonly (string | null)[];
+  cannotFollow?: readonly string[];
+  guard?: Rule['guard'];
+}
+
+// ---------------------------------------------------------------------------
+// Field helpers
+
+// The name fields of variables, properties and hook references: the last
+// capture group that matched something.
+function lastGroup(match: Match): string {
+  for (let i = match.length - 1; i > 0; i--) if (match[i]) return match[i];
+  return '';
+}
+const named: MatchFn = (match) => ({ name: lastGroup(match) });
+
+const opener: MatchFn = () => ({ isFront: true });
+
+// Closers share their `matches` and `cannotCross` records: nothing changes
+// them after lexing.
+const closer = (matches: Record<string, string>, cannotCross?: readonly string[]): MatchFn =>
+  cannotCross ? () => ({ matches, cannotCross }) : () => ({ matches });
+
+// A marker that closes an open one of its own kind, or else opens one.
+const toggle = (type: string, joined: string): MatchFn => {
+  const matches = { [type]: joined };
+  const cannotCross = ['verbatimOpener'];
+  return () => ({ isFront: true, matches, cannotCross });
+};
+
+const cannotFollowText = { cannotFollow: ['text'] } as const;
+
+// `align` from its arrow: a centring arrow gives the share of `=` before the
+// `><` as a percentage of 50, with the even split spelled `center`.
+function alignment(arrow: string): string | number {
+  const centre = arrow.indexOf('><');
+  if (centre >= 0) {
+    const value = Math.round((centre / (arrow.length - 2)) * 50);
+    return value === 25 ? 'center' : value;
+  }
+  if (arrow.startsWith('<') && arrow.endsWith('>')) return 'justify';
+  return arrow.includes('>') ? 'right' : 'left';
+}
+
+function column(marker: string): TokenFields {
+  const bar = marker.indexOf('|');
+  const last = marker.length - 1;
+  let kind: string;
+  if (bar > 0 && bar < last) kind = 'center';
+  else if (marker.startsWith('|') && marker.endsWith('|')) kind = 'none';
+  else if (bar === last) kind = 'right';
+  else kind = 'left';
+  return {
+    column: kind,
+    width: /\|+/.exec(marker)![0].length,
+    marginLeft: /^=*/.exec(marker)![0].length,
+    marginRight: /=*$/.exec(marker)![0].length,
+  };
+}
+
+const colourNames: Readonly<Record<string, string>> = {
+  red: '#e61919',
+  orange: '#e68019',
+  yellow: '#e5e619',
+  lime: '#80e619',
+  green: '#19e619',
+  cyan: '#19e5e6',
+  aqua: '#19e5e6',
+  blue: '#197fe6',
+  navy: '#1919e6',
+  purple: '#7f19e6',
+  fuchsia: '#e619e5',
+  magenta: '#e619e5',
+  white: '#fff',
+  black: '#000',
+  gray: '#888',
+  grey: '#888',
+};
+
+const operatorSuggestions: Readonly<Record<string, string>> = {
+  '=>': '>=',
+  '=<': '<=',
+  gte: '>=',
+  lte: '<=',
+  gt: '>',
+  lt: '<',
+  eq: 'is',
+  isnot: 'is not',
+  neq: 'is not',
+  isa: 'is a',
+  are: 'is',
+  x: '*',
+  'or a': 'or',
+};
+
+// ---------------------------------------------------------------------------
+// Guards: cheap tests that spare a pattern with a long scan where it cannot
+// match. Each says no only where the pattern would fail.
+
+// Link texts hold no `]`, so the first `]` after the opener must begin the
+// closing `]]`.
+const passageLinkGuard = (text: string, at: number, find: Finder): boolean => {
+  const bracket = find.next(']', at + 2);
+  return bracket >= 0 && text.charCodeAt(bracket + 1) === 93;
+};
+// The name runs to the first `]]` and may hold no bar.
+const simpleLinkGuard = (_: string, at: number, find: Finder): boolean => {
+  const end = find.next(']]', at + 2);
+  const bar = find.next('|', at + 2);
+  return end >= 0 && (bar < 0 || bar > end);
+};
+const legacyLinkGuard = (_: string, at: number, find: Finder): boolean =>
+  find.next(']]', at + 2) >= 0 && find.next('|', at + 2) >= 0;
+// A scheme (ftp, http, data, https, mailto or javascript), then `://`.
+const schemeLengths = [3, 4, 5, 6, 10];
+const urlGuard = (text: string, at: number): boolean => {
+  for (const n of schemeLengths) {
+    if (text.charCodeAt(at + n) === 58 && text.charCodeAt(at + n + 1) === 47 && text.charCodeAt(at + n + 2) === 47) return true;
+  }
+  return false;
+};
+const tagGuard = (_: string, at: number, find: Finder): boolean => find.next('>', at) >= 0;
+const wefton1MacroGuard = (_: string, at: number, find: Finder): boolean => find.next('>>', at + 2) >= 0;
+// The element must be closed later on by its own closing tag.
+const scriptStyleTagGuard = (text: string, at: number, find: Finder): boolean => {
+  const name = /^(script|style|textarea)/i.exec(text.slice(at + 1, at + 9));
+  return name !== null && find.nextCaseless('</' + name[1].toLowerCase() + '>', at) >= 0;
+};
+
+// ---------------------------------------------------------------------------
+// The rules, by group
+
+const lineStart = {
+  canFollow: [null, 'br', 'hr', 'bulleted', 'numbered', 'heading', 'align'],
+  cannotFollow: ['text'],
+} as const;
+
+const lineStartRules: Record<string, RuleSpec> = {
+  hr: { ...lineStart },
+  bulleted: { ...lineStart, fn: (m) => ({ depth: m[1].length, innerText: m[2] }) },
+  numbered: { ...lineStart, fn: (m) => ({ depth: m[1].length / 2, innerText: m[2] }) },
+  heading: { ...lineStart, fn: (m) => ({ depth: m[1].length, innerText: m[2] }) },
+  align: { ...lineStart, fn: (m) => ({ align: alignment(m[1]) }) },
+  column: { ...lineStart, fn: (m) => column(m[1]) },
+};
+
+const sharedRules: Record<string, RuleSpec> = {
+  macroFront: { fn: (m) => ({ isFront: true, name: m[1] }) },
+  groupingBack: {
+    fn: closer({ groupingFront: 'grouping', macroFront: 'macro' }, ['singleStringOpener', 'doubleStringOpener']),
+  },
+  passageLink: {
+    guard: passageLinkGuard,
+    fn: (m) => {
+      const [, before = '', backward = '', rest = ''] = m;
+      return { type: 'weftonLink', innerText: backward ? rest : before, passage: before ? rest : backward };
+    },
+  },
+  simpleLink: { guard: simpleLinkGuard, fn: (m) => ({ type: 'weftonLink', innerText: m[1], passage: m[1] }) },
+  // Right after a macro call's parenthesis the name is the macro's, even when
+  // it is written as a variable: `($f: 1)`, `(_f: 1)`.
+  variable: { cannotFollow: ['macroFront'], fn: named },
+  tempVariable: { cannotFollow: ['macroFront'], fn: named },
+};
+
+const proseRules: Record<string, RuleSpec> = {
+  wefton1Macro: {
+    guard: wefton1MacroGuard,
+    fn: () => ({ type: 'error', message: 'Ombrel macros use a different syntax to Wefton 1 and Brassleaf macros.' }),
+  },
+  emBack: { fn: closer({ emFront: 'em' }, ['verbatimOpener']) },
+  strongBack: { fn: closer({ strongFront: 'strong' }, ['verbatimOpener']) },
+  strongFront: { fn: opener },
+  emFront: { fn: opener },
+  boldOpener: { fn: toggle('boldOpener', 'bold') },
+  italicOpener: { fn: toggle('italicOpener', 'italic') },
+  strikeOpener: { fn: toggle('strikeOpener', 'strike') },
+  supOpener: { fn: toggle('supOpener', 'sup') },
+  commentFront: { fn: opener },
+  commentBack: { fn: closer({ commentFront: 'comment' }) },
+  scriptStyleTag: { guard: scriptStyleTagGuard },
+  tag: { guard: tagGuard },
+  url: { guard: urlGuard },
+  hookPrependedFront: { fn: (m) => ({ isFront: true, name: m[1], hidden: m[2] === ')', tagPosition: 'prepended' }) },
+  hookFront: { fn: opener },
+  hookBack: { fn: closer({ hookPrependedFront: 'hook', hookFront: 'hook' }, ['verbatimOpener']) },
+  hookAppendedBack: {
+    fn: (m) => ({
+      name: m[2],
+      hidden: m[1] === '(',
+      tagPosition: 'appended',
+      matches: { hookFront: 'hook' },
+      cannotCross: ['verbatimOpener'],
+    }),
+  },
+  unclosedHook: {},
+  unclosedHookPrepended: { fn: (m) => ({ type: 'unclosedHook', name: m[1], hidden: m[2] === ')' }) },
+  // A run of backticks closes only an open run of the same length.
+  verbatimOpener: {
+    fn: (m) => {
+      const type = 'verbatim' + m[0].length;
+      return { type, isFront: true, matches: { [type]: 'verbatim' } };
+    },
+  },
+  collapsedFront: { fn: opener },
+  collapsedBack: { fn: closer({ collapsedFront: 'collapsed' }, ['verbatimOpener']) },
+  escapedLine: {},
+  legacyLink: { guard: legacyLinkGuard, fn: (m) => ({ type: 'weftonLink', innerText: m[1], passage: m[2] }) },
+  br: {},
+};
+
+const keyword: RuleSpec = cannotFollowText;
+
+const macroRules: Record<string, RuleSpec> = {
+  macroName: {
+    canFollow: ['macroFront'],
+    fn: (m) => (m[2] ? { isMethodCall: true, innerText: m[2] } : { isMethodCall: false }),
+  },
+  groupingFront: { fn: opener },
+  property: {
+    canFollow: ['variable', 'hookRef', 'property', 'tempVariable', 'colour', 'itsProperty', 'belongingItProperty',
+      'macro', 'grouping', 'string', 'boolean', 'number'],
+    fn: named,
+  },
+  possessiveOperator: {},
+  itsProperty: { ...cannotFollowText, fn: named },
+  itsOperator: cannotFollowText,
+  belongingItProperty: { ...cannotFollowText, fn: named },
+  belongingItOperator: cannotFollowText,
+  belongingProperty: { ...cannotFollowText, fn: named },
+  belongingOperator: cannotFollowText,
+  escapedStringChar: { fn: () => ({ type: 'text' }) },
+  singleStringOpener: { fn: () => ({ isFront: true, matches: { singleStringOpener: 'string' } }) },
+  doubleStringOpener: { fn: () => ({ isFront: true, matches: { doubleStringOpener: 'string' } }) },
+  hookRef: { fn: named },
+  cssTime: { fn: (m) => ({ value: Number(m[1]) * (m[2].toLowerCase() === 's' ? 1000 : 1) }) },
+  datatype: { ...cannotFollowText, fn: (m) => ({ name: m[0].toLowerCase() }) },
+  colour: {
+    ...cannotFollowText,
+    fn: (m) => {
+      const written = m[0].toLowerCase();
+      return { colour: colourNames[written] ?? written };
+    },
+  },
+  number: { fn: (m) => ({ value: Number(m[1]) }) },
+  inequality: { fn: (m) => ({ operator: m[2], negate: /not/i.test(m[1]) }) },
+  augmentedAssign: { fn: (m) => ({ operator: m[0][0] }) },
+  identifier: { ...cannotFollowText, fn: () => ({ name: '' }) },
+  whitespace: cannotFollowText,
+  incorrectOperator: {
+    ...cannotFollowText,
+    fn: (m) => {
+      const suggestion = operatorSuggestions[m[0].toLowerCase().replace(/\s+/g, ' ')];
+      return {
+        type: 'error',
+        message: "Please say '" + suggestion + "' instead of '" + m[0] + "'.",
+        explanation: 'In the interests of readability, I want certain operators to be in a specific form.',
+      };
+    },
+  },
+  boolean: keyword,
+  is: keyword,
+  to: keyword,
+  into: keyword,
+  where: keyword,
+  when: keyword,
+  via: keyword,
+  with: keyword,
+  making: keyword,
+  each: keyword,
+  and: keyword,
+  or: keyword,
+  not: keyword,
+  isNot: keyword,
+  contains: keyword,
+  isIn: keyword,
+  isA: keyword,
+  isNotA: keyword,
+  matches: keyword,
+  bind: keyword,
+  comma: {},
+  spread: {},
+  addition: {},
+  subtraction: {},
+  multiplication: {},
+  division: {},
+};
+
+// ---------------------------------------------------------------------------
+// Modes
+
+const proseMode: Mode = Object.freeze([
+  'hr', 'bulleted', 'numbered', 'heading', 'align', 'column',
+  'macroFront', 'groupingBack', 'passageLink', 'simpleLink', 'variable', 'tempVariable',
+  'wefton1Macro', 'emBack', 'strongBack', 'strongFront', 'emFront', 'boldOpener', 'italicOpener', 'strikeOpener',
+  'supOpener', 'commentFront', 'commentBack', 'scriptStyleTag', 'tag', 'url', 'hookPrependedFront', 'hookFront',
+  'hookBack', 'hookAppendedBack', 'unclosedHook', 'unclosedHookPrepended', 'verbatimOpener', 'collapsedFront',
+  'collapsedBack', 'escapedLine', 'legacyLink', 'br',
+]);
+
+const macroMode: Mode = Object.freeze([
+  'macroFront', 'groupingBack', 'passageLink', 'simpleLink', 'variable', 'tempVariable',
+  'macroName', 'groupingFront', 'property', 'possessiveOperator', 'itsProperty', 'itsOperator', 'belongingItProperty',
+  'belongingItOperator', 'belongingProperty', 'belongingOperator', 'escapedStringChar', 'singleStringOpener',
+  'doubleStringOpener', 'hookRef', 'cssTime', 'datatype', 'colour', 'number', 'inequality', 'augmentedAssign',
+  'identifier', 'whitespace', 'incorrectOperator', 'boolean', 'is', 'to', 'into', 'where', 'when', 'via', 'with',
+  'making', 'each', 'and', 'or', 'not', 'isNot', 'contains', 'isIn', 'isA', 'isNotA', 'matches', 'bind', 'comma',
+  'spread', 'addition', 'subtraction', 'multiplication', 'division',
+]);
+
+// Fills in what a match function leaves out: the whole match as `text`, the
+// rule's name as `type`, the group's mode as `innerMode`.
+function wrap(name: string, spec: RuleSpec, innerMode: Mode): Rule | null {
+  const fn = spec.fn;
+  const pattern = stickyPattern(name);
+  if (!pattern) {
+    impossible('Markup', 'rule ' + name + ' has no pattern');
+    return null;
+  }
+  const rule: Rule = {
+    pattern,
+    fn: (match) => {
+      const fields: TokenFields = fn ? fn(match) : {};
+      if (fields.text === undefined) fields.text = match[0];
+      if (fields.type === undefined) fields.type = name;
+      if (fields.innerMode === undefined) fields.innerMode = innerMode;
+      return fields;
+    },
+  };
+  if (spec.canFollow) rule.canFollow = spec.canFollow;
+  if (spec.cannotFollow) rule.cannotFollow = spec.cannotFollow;
+  if (spec.guard) rule.guard = spec.guard;
+  const peek = Patterns[name + 'Peek'];
+  if (peek !== undefined) rule.peek = peek;
+  return rule;
+}
+
+function install(group: Record<string, RuleSpec>, innerMode: Mode): void {
+  for (const [name, spec] of Object.entries(group)) {
+    const rule = wrap(name, spec, innerMode);
+    if (rule) rules[name] = rule;
+  }
+}
+
+install(lineStartRules, proseMode);
+install(sharedRules, macroMode);
+install(proseRules, proseMode);
+install(macroRules, macroMode);
+modes.start = proseMode;
+modes.markup = proseMode;
+modes.macro = macroMode;
+
+export { lex, Patterns };

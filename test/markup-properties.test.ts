@@ -1,0 +1,125 @@
+// Properties of lexing any text at all: it never throws, every code unit ends
+// up in exactly one leaf in source order, and the indexed lexer finds the
+// same tree as the plain rule-by-rule statement of the algorithm.
+import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { lex } from '../src/markup/markup';
+import { lexByRuleOrder, modes, type Token } from '../src/markup/lexer';
+
+// Every token's children tile its inner text, the first starting where the
+// inner text begins; every span matches its text. Walks without recursion,
+// since hostile input makes deep trees. Returns the first fault found.
+function tilingFault(root: Token, source: string): string | null {
+  if (root.start !== 0 || root.end !== source.length || root.text !== source) return 'root does not cover the source';
+  const pending: Token[] = [root];
+  while (pending.length) {
+    const t = pending.pop()!;
+    if (t.end - t.start !== t.text.length) return `${t.type} at ${t.start}: span and text differ`;
+    if (!t.children.length) continue;
+    const inner = t.innerText ?? '';
+    let at = t.start + Math.max(0, t.text.indexOf(inner));
+    let joined = '';
+    for (const kid of t.children) {
+      if (kid.start !== at) return `${kid.type} at ${kid.start} should start at ${at} in ${t.type}`;
+      at = kid.end;
+      joined += kid.text;
+      pending.push(kid);
+    }
+    if (joined !== inner) return `children of ${t.type} at ${t.start} do not spell its inner text`;
+  }
+  return null;
+}
+
+// A tree as plain data, for comparing two lexings field by field.
+function plain(t: Token): unknown {
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(t)) {
+    if (key === 'children') fields.children = t.children.map(plain);
+    else if (key === 'innerMode') fields.innerMode = value === modes.macro ? 'macro' : value === modes.start ? 'prose' : 'other';
+    else fields[key] = value;
+  }
+  return fields;
+}
+
+// Text rich in the characters the rules care about.
+const markupUnit = fc.constantFrom(
+  ...'[]()<>{}*\'"`$_?|-=^~/\\\n #:,.!0123456789aeinostxyzRmhsfd\u00a0\u00e9\ud800\udc00\0'.split(''),
+  '[[', ']]', '->', '<-', '(if:', '(a:', '$a', '_b', "''", '//', '**', '<<', '>>', '<!--', '-->', 'is not',
+  ' of it', "'s ", 'http://', 'javascript://', 'mailto://', 'ftp://a', '<b>', '<script>', '</script>', 'red', '2s', '|a>', '<a|', '[=', '``', '0. ', '==>',
+);
+const markupText = fc.array(markupUnit, { maxLength: 40 }).map((units) => units.join(''));
+
+describe('lexing any text', () => {
+  it.each([
+    ['any code units', fc.array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 200 }).map((u) => String.fromCharCode(...u))],
+    ['any UTF-16 text', fc.string({ unit: 'binary', maxLength: 200 })],
+    ['any code points', fc.string({ unit: 'grapheme', maxLength: 100 })],
+    ['markup-heavy text', markupText],
+  ])('never throws and tiles the source, for %s', (_, arbitrary) => {
+    fc.assert(
+      fc.property(arbitrary, (source) => {
+        expect(tilingFault(lex(source), source)).toBeNull();
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('finds the same tree as trying every rule at every position', () => {
+    fc.assert(
+      fc.property(markupText, (source) => {
+        expect(plain(lex(source))).toEqual(plain(lexByRuleOrder(source)));
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  it('agrees with the rule-by-rule lexer on hand-picked tricky text', () => {
+    for (const source of [
+      "(if: $a is not an array and _b's c of it)[''x'' //y// [[p->q]]]",
+      '(set: $x to (a: 1, ...$y, "s\\"q)", ?h, #fff, 2.5s))',
+      '|a>[b]<c| [d](e| ``f`g`` <!-- h --> <style>i</style> http://j.k/l',
+      '# h [\n* i\n0. j\n==><=\n|==\nk\\\nl\n---',
+      '<<m "n>>o">> {p} ~~q~~ ^^r^^ **s** *t*',
+    ]) {
+      expect(plain(lex(source))).toEqual(plain(lexByRuleOrder(source)));
+    }
+  });
+});
+
+describe('hostile input', () => {
+  const mb = 1 << 20;
+  const ticks = Array.from({ length: 2000 }, (_, i) => '`'.repeat(1 + (i % 40)) + 'x').join('');
+
+  it.each([
+    ['empty', ''],
+    ['opening brackets', '['.repeat(mb)],
+    ['closing brackets', ']'.repeat(mb)],
+    ['alternating brackets', '[]'.repeat(mb / 2)],
+    ['nested brackets', '[ '.repeat(mb / 4) + ']'.repeat(mb / 2)],
+    ['link openers', '[[x'.repeat(mb / 3)],
+    ['parentheses', '(a:'.repeat(mb / 3) + ')'.repeat(mb / 3)],
+    ['angle brackets', '<a <<b '.repeat(mb / 7)],
+    ['unpaired single quotes', "(p: 'a" + "'".repeat(mb)],
+    ['unpaired double quote', '(p: "' + 'a'.repeat(mb)],
+    ['lone surrogates', '\ud800x\udc00'.repeat(mb / 3)],
+    ['NUL', '\0'.repeat(mb)],
+    ['every backtick length', ticks + '`'.repeat(5000)],
+    ['one long word in a macro', '(p: _' + '\u00e9'.repeat(mb)],
+    ['a long tag name', '<a' + 'b'.repeat(mb) + "'>"],
+    ['list markers', '* '.repeat(mb / 2)],
+  ])('lexes %s', (_, source) => {
+    expect(tilingFault(lex(source), source)).toBeNull();
+  });
+
+  it('lexes the naughty strings', () => {
+    const strings: string[] = JSON.parse(readFileSync('/work/shared/data/naughty-strings/blns.json', 'utf8'));
+    expect(strings.length).toBeGreaterThan(100);
+    for (const source of strings) {
+      const fault = tilingFault(lex(source), source);
+      if (fault) expect.fail(JSON.stringify(source) + ': ' + fault);
+    }
+    const all = strings.join('\n');
+    expect(tilingFault(lex(all), all)).toBeNull();
+  });
+});
