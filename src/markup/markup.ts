@@ -323,8 +323,8 @@ const macroMode: Mode = Object.freeze([
 
 // Fills in what a match function leaves out: the whole match as `text`, the
 // rule's name as `type`, the group's mode as `innerMode`.
-function wrap(name: string, spec: RuleSpec, innerMode: Mode): Rule | null {
-  const fn = spec.fn;
+function wrap(name: string, def: RuleSpec, innerMode: Mode): Rule | null {
+  const fn = def.fn;
   const pattern = stickyPattern(name);
   if (!pattern) {
     impossible('Markup', 'rule ' + name + ' has no pattern');
@@ -340,17 +340,17 @@ function wrap(name: string, spec: RuleSpec, innerMode: Mode): Rule | null {
       return fields;
     },
   };
-  if (spec.canFollow) rule.canFollow = spec.canFollow;
-  if (spec.cannotFollow) rule.cannotFollow = spec.cannotFollow;
-  if (spec.guard) rule.guard = spec.guard;
+  if (def.canFollow) rule.canFollow = def.canFollow;
+  if (def.cannotFollow) rule.cannotFollow = def.cannotFollow;
+  if (def.guard) rule.guard = def.guard;
   const peek = Patterns[name + 'Peek'];
   if (peek !== undefined) rule.peek = peek;
   return rule;
 }
 
 function install(group: Record<string, RuleSpec>, innerMode: Mode): void {
-  for (const [name, spec] of Object.entries(group)) {
-    const rule = wrap(name, spec, innerMode);
+  for (const [name, def] of Object.entries(group)) {
+    const rule = wrap(name, def, innerMode);
     if (rule) rules[name] = rule;
   }
 }
