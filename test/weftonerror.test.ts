@@ -14,6 +14,12 @@ describe('error values', () => {
     expect(WeftonError.containsError(...values)).toBe(found);
   });
 
+  it('containsError searches arrays of any length', () => {
+    const long = new Array(300_000).fill(1);
+    long.push(err);
+    expect(WeftonError.containsError(long)).toBe(err);
+  });
+
   it('containsError takes the first error left to right, internal faults included', () => {
     const fault = new TypeError('x is undefined');
     expect(WeftonError.containsError(1, [fault], err)).toBe(fault);

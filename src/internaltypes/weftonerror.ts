@@ -78,10 +78,16 @@ function isErrorOrFault(value: unknown): value is WeftonErrorValue | Error {
 }
 
 function containsError(...values: unknown[]): WeftonErrorValue | Error | false {
+  return searchForError(values);
+}
+
+// Walks the list itself rather than spreading arrays into calls, so arrays
+// of any length can be searched.
+function searchForError(values: readonly unknown[]): WeftonErrorValue | Error | false {
   for (const value of values) {
     if (isErrorOrFault(value)) return value;
     if (Array.isArray(value)) {
-      const found = containsError(...value);
+      const found = searchForError(value);
       if (found) return found;
     }
   }
