@@ -1,0 +1,76 @@
+import { Colour } from './colour';
+import { Gradient } from './gradient';
+import { safeText } from '../utils/operationutils';
+
+// Values that name a type, such as `number` or `dm`, for `is a` and `matches`.
+
+export interface DatatypeValue {
+  readonly datatype: true;
+  readonly name: string;
+  readonly WeftonScript_ObjectName: string;
+}
+
+const aliases: Readonly<Record<string, string>> = Object.freeze({
+  dm: 'datamap',
+  ds: 'dataset',
+  num: 'number',
+  str: 'string',
+  color: 'colour',
+});
+
+function isDatatype(value: unknown): value is DatatypeValue {
+  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(DatatypeKind, value);
+}
+
+function create(name: string): DatatypeValue {
+  const canonical = Object.prototype.hasOwnProperty.call(aliases, name) ? aliases[name] : safeText(name);
+  const datatype = Object.create(DatatypeKind);
+  datatype.name = canonical;
+  datatype.WeftonScript_ObjectName = 'the ' + canonical + ' datatype';
+  return Object.freeze(datatype);
+}
+
+function isPrototypeOfValue(kind: object, value: unknown): boolean {
+  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(kind, value);
+}
+
+// No value is of the types "changer" or "command": they name nothing here.
+function typeOfValue(value: unknown): string {
+  if (Array.isArray(value)) return 'array';
+  if (value instanceof Map) return 'datamap';
+  if (value instanceof Set) return 'dataset';
+  if (isPrototypeOfValue(Colour, value)) return 'colour';
+  if (isPrototypeOfValue(Gradient, value)) return 'gradient';
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return typeof value;
+  return 'unknown';
+}
+
+function isTypeOf(this: DatatypeValue, value: unknown): boolean {
+  return typeOfValue(value) === this.name;
+}
+
+function print(this: DatatypeValue): string {
+  return '`[' + this.WeftonScript_ObjectName + ']`';
+}
+
+function is(this: DatatypeValue, other: unknown): boolean {
+  return isDatatype(other) && other.name === this.name;
+}
+
+function clone(this: DatatypeValue): DatatypeValue {
+  return create(this.name);
+}
+
+// Frozen: values derive from it, and their own fields never shadow its entries.
+const DatatypeKind = Object.freeze({
+  create,
+  datatype: true as const,
+  WeftonScript_TypeName: 'a datatype',
+  WeftonScript_Print: print,
+  WeftonScript_is: is,
+  WeftonScript_Clone: clone,
+  WeftonScript_IsTypeOf: isTypeOf,
+});
+
+export const Datatype = DatatypeKind;
+export { create, isDatatype };

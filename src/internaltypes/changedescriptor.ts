@@ -1,0 +1,344 @@
+// A change descriptor says what to render, where, how and with which styles,
+// attributes and per-element data, and renders itself into the document.
+// Descriptors form chains of defaults: each one derives from the descriptor
+// it was created from, so a field it does not set is read from its creator,
+// and in the end from the base record's defaults. `summary` tells the two
+// apart by asking which fields a descriptor holds itself.
+import { Utils, impossible } from '../utils';
+import { setData } from '../utils/elementdata';
+import { Renderer } from '../renderer';
+import { isHookSet, type HookSetValue } from '../datatypes/hookset';
+import { HookSelection, type SelectionContext } from '../datatypes/hookselection';
+import type { ChangerCommandValue } from '../datatypes/changercommand';
+import type { WeftonErrorValue } from './weftonerror';
+
+declare module '../utils/elementdata' {
+  interface ElementData {
+    hiddenSource: string;
+  }
+}
+
+export type InsertionMode = 'append' | 'prepend' | 'before' | 'after' | 'replace';
+
+// A style or attribute value, or a procedure that computes it from the
+// element it is applied to.
+export type ComputedValue = (element: Element) => unknown;
+export type StyleRecord = Readonly<Record<string, unknown>>;
+export type AttrRecord = Readonly<Record<string, unknown>>;
+
+// A redirection of the source to other hooks, made by (replace:), (append:),
+// (prepend:) and the revision changers.
+export interface NewTarget {
+  target: HookSetValue;
+  append: InsertionMode | string;
+  before?: boolean;
+}
+
+// The Section that renders; hook sets select within its `dom`.
+export type DescriptorSection = SelectionContext;
+
+export interface DescriptorFields {
+  source: string;
+  innerSource: string;
+  enabled: boolean;
+  target: Node | HookSetValue | undefined;
+  append: InsertionMode | string;
+  newTargets: NewTarget[] | undefined;
+  transition: string;
+  transitionTime: number | undefined;
+  transitionDeferred: boolean;
+  // These four are absent on the base record only: every created descriptor
+  // has its own lists and a (possibly shared) record.
+  loopVars: Record<string, unknown[]>;
+  styles: StyleRecord[];
+  attr: AttrRecord[];
+  data: Record<string, unknown>;
+  section: DescriptorSection | undefined;
+}
+
+export interface ChangeDescriptorValue extends DescriptorFields {
+  create(fields?: Partial<DescriptorFields>, changer?: ChangerCommandValue): ChangeDescriptorValue;
+  render(): Node[];
+  update(): void;
+  summary(): string[];
+}
+
+type TransitionIn = (nodes: Node[], name: string, duration?: number) => void;
+
+const settable = ['source', 'innerSource', 'enabled', 'target', 'append', 'newTargets', 'transition', 'transitionTime'] as const;
+const fieldNames: readonly string[] = [...settable, 'transitionDeferred', 'loopVars', 'styles', 'attr', 'data', 'section'];
+const modes: readonly string[] = ['append', 'prepend', 'before', 'after', 'replace'];
+
+const defaults: Readonly<Record<string, unknown>> = {
+  source: '',
+  innerSource: '',
+  enabled: true,
+  target: undefined,
+  append: 'append',
+  newTargets: undefined,
+  transition: 'instant',
+  transitionTime: undefined,
+  transitionDeferred: false,
+  loopVars: undefined,
+  styles: undefined,
+  attr: undefined,
+  data: undefined,
+  section: undefined,
+};
+
+// ---------------------------------------------------------------------------
+// Creating
+
+function create(this: ChangeDescriptorValue, fields?: Partial<DescriptorFields>, changer?: ChangerCommandValue): ChangeDescriptorValue {
+  const descriptor = Object.create(this) as ChangeDescriptorValue;
+  const fromBase = this === base;
+  descriptor.attr = [...(this.attr ?? [])];
+  descriptor.styles = [...(this.styles ?? [])];
+  descriptor.loopVars = !fromBase && this.loopVars ? this.loopVars : {};
+  descriptor.data = !fromBase && this.data ? this.data : {};
+  if (fields) Object.assign(descriptor, fields);
+  // The changer's failure is the caller's to find and show, not ours.
+  if (changer) changer.run(descriptor);
+  return descriptor;
+}
+
+
+
+function isChangeDescriptor(value: unknown): value is ChangeDescriptorValue {
+  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(base, value);
+}
+
+function isNode(value: unknown): value is Node {
+  return typeof Node !== 'undefined' && value instanceof Node;
+}
+
+function isElement(value: unknown): value is Element {
+  return typeof Element !== 'undefined' && value instanceof Element;
+}
+
+// ---------------------------------------------------------------------------
+// Summary
+
+function summary(this: ChangeDescriptorValue): string[] {
+  const names: string[] = settable.filter((name) => Object.hasOwn(this, name));
+  if (this.attr?.length) names.push('attr');
+  if (this.styles?.length) names.push('styles');
+  if (this.loopVars && Object.keys(this.loopVars).length) names.push('loopVars');
+  if (this.data && Object.keys(this.data).length) names.push('data');
+  return names;
+}
+
+// ---------------------------------------------------------------------------
+// Rendering
+
+function reportStrangeFields(descriptor: ChangeDescriptorValue): void {
+  for (let d: object | null = descriptor; d && d !== base; d = Object.getPrototypeOf(d)) {
+    for (const key of Object.keys(d)) {
+      if (!fieldNames.includes(key)) impossible('ChangeDescriptor.render', "the descriptor has an unexpected field '" + key + "'");
+    }
+  }
+}
+
+// `compareDocumentPosition` works for detached trees too, which is what a
+// passage is during its first rendering.
+function follows(node: Node, reference: Node): boolean {
+  return (reference.compareDocumentPosition(node) & 4) !== 0; // DOCUMENT_POSITION_FOLLOWING
+}
+
+function render(this: ChangeDescriptorValue): Node[] {
+  reportStrangeFields(this);
+  const target = this.target;
+
+  const startsHidden = isElement(target) && target.hasAttribute('hidden');
+  if (this.enabled === false || startsHidden) {
+    if (startsHidden) target.removeAttribute('hidden');
+    base.create({ target, section: this.section, data: { ...this.data, hiddenSource: this.source } }).update();
+    return [];
+  }
+
+  const entries = this.newTargets?.length ? this.newTargets : undefined;
+  if (!entries && target === undefined) {
+    impossible('ChangeDescriptor.render', 'the descriptor has no target');
+    return [];
+  }
+  if (entries || isHookSet(target)) {
+    const destinations: NewTarget[] = entries ?? [{ target: target as HookSetValue, append: this.append }];
+    const result: Node[] = [];
+    for (const entry of destinations) {
+      if (!isHookSet(entry.target)) {
+        impossible('ChangeDescriptor.render', 'a redirection has no hook set to go to');
+        continue;
+      }
+      let elements = HookSelection.hooks(entry.target, this.section as SelectionContext);
+      if (entry.before && isNode(target)) {
+        elements = elements.filter((el) => el.isConnected || !follows(el, target));
+      }
+      for (const el of elements) {
+        result.push(...this.create({ target: el, append: entry.append, newTargets: undefined }).render());
+        if (isElement(el) && el.tagName.toLowerCase() === 'wf-pseudo-hook') el.replaceWith(...el.childNodes);
+      }
+    }
+    return result;
+  }
+  return renderIntoNode(this, target as Node);
+}
+
+function renderIntoNode(descriptor: ChangeDescriptorValue, target: Node): Node[] {
+  let mode = descriptor.append;
+  if (!modes.includes(mode)) {
+    impossible('ChangeDescriptor.render', "the insertion mode '" + String(mode) + "' is unknown");
+    return [];
+  }
+  const isText = target.nodeType === 3; // TEXT_NODE
+  if (isText) {
+    if (mode === 'append') mode = 'after';
+    else if (mode === 'prepend') mode = 'before';
+  } else if (mode === 'replace') {
+    while (target.firstChild) target.removeChild(target.firstChild);
+    mode = 'append';
+  }
+  if (!isText && !('append' in target)) {
+    impossible('ChangeDescriptor.render', 'the target cannot hold content');
+    return [];
+  }
+  if ((mode === 'before' || mode === 'after' || mode === 'replace') && !target.parentNode) {
+    impossible('ChangeDescriptor.render', "the target has no parent to insert '" + mode + "' content into");
+    return [];
+  }
+
+  let nodes: Node[] = [];
+  if (descriptor.source) {
+    const inside = mode === 'append' || mode === 'prepend';
+    const fragment = Renderer.parse(Renderer.exec(descriptor.source), inside ? target : target.parentNode);
+    nodes = [...fragment.childNodes];
+  }
+
+  const el = target as ChildNode & ParentNode;
+  switch (mode) {
+    case 'append': el.append(...nodes); break;
+    case 'prepend': el.prepend(...nodes); break;
+    case 'before': el.before(...nodes); break;
+    case 'after': el.after(...nodes); break;
+    case 'replace': el.replaceWith(...nodes); break;
+  }
+
+  descriptor.update();
+
+  if (descriptor.transition && !descriptor.transitionDeferred && nodes.length) {
+    const transitionIn = (Utils as unknown as { transitionIn?: TransitionIn }).transitionIn;
+    if (typeof transitionIn === 'function') transitionIn(nodes, descriptor.transition, descriptor.transitionTime);
+  }
+  return nodes;
+}
+
+// ---------------------------------------------------------------------------
+// Updating
+
+function update(this: ChangeDescriptorValue): void {
+  const targets = this.newTargets?.length ? this.newTargets.map((entry) => entry.target) : [this.target];
+  for (const target of targets) {
+    if (target === undefined) continue;
+    if (isHookSet(target)) {
+      HookSelection.forEach(target, this.section as SelectionContext, (node) => updateNode(this, node));
+    } else if (isNode(target)) {
+      updateNode(this, target);
+    } else {
+      impossible('ChangeDescriptor.update', 'the target is neither a node nor a hook set');
+    }
+  }
+}
+
+function cssName(property: string): string {
+  return /[A-Z]/.test(property) ? property.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase()) : property;
+}
+
+function hasStyle(node: Node): node is Element & ElementCSSInlineStyle {
+  return isElement(node) && 'style' in node && typeof (node as HTMLElement).style?.setProperty === 'function';
+}
+
+function attributeText(value: unknown): string {
+  if (value === true) return 'true';
+  if (value === false) return 'false';
+  return String(value ?? '');
+}
+
+function updateNode(descriptor: ChangeDescriptorValue, node: Node): void {
+  const styles = descriptor.styles ?? [];
+  if (styles.length && hasStyle(node)) {
+    // A property set again takes the later value but keeps its first place.
+    // A plain value set before a procedure stays, so that the procedure
+    // sees it (a text colour under a shadow computed from the colour); a
+    // plain value set after a procedure replaces it.
+    const plain = new Map<string, unknown>();
+    const computed = new Map<string, ComputedValue>();
+    for (const record of styles) {
+      for (const [property, value] of Object.entries(record)) {
+        if (typeof value === 'function') computed.set(property, value as ComputedValue);
+        else {
+          plain.set(property, value);
+          computed.delete(property);
+        }
+      }
+    }
+    for (const [property, value] of plain) node.style.setProperty(cssName(property), String(value ?? ''));
+    const procedures = [...computed];
+    // Procedures read the element's computed state, which must first show
+    // the plain styles: they wait for the next timer tick.
+    if (procedures.length) {
+      setTimeout(() => {
+        for (const [property, procedure] of procedures) {
+          try {
+            node.style.setProperty(cssName(property), String(procedure(node) ?? ''));
+          } catch (fault) {
+            impossible('ChangeDescriptor.update', 'the style ' + property + ' failed: ' + String((fault as Error)?.message ?? fault));
+          }
+        }
+      }, 0);
+    }
+  }
+
+  if (isElement(node)) {
+    for (const record of descriptor.attr ?? []) {
+      for (const [name, value] of Object.entries(record)) {
+        try {
+          node.setAttribute(name, attributeText(typeof value === 'function' ? (value as ComputedValue)(node) : value));
+        } catch (fault) {
+          impossible('ChangeDescriptor.update', 'the attribute ' + name + ' failed: ' + String((fault as Error)?.message ?? fault));
+        }
+      }
+    }
+  }
+
+  const store = setData as (node: Node, key: string, value: unknown) => void;
+  for (const [key, value] of Object.entries(descriptor.data ?? {})) store(node, key, value);
+}
+
+// ---------------------------------------------------------------------------
+// The base record
+
+// Every field is an accessor on the base: reading gives the default, and
+// writing on a descriptor gives that descriptor a field of its own. The base
+// itself cannot be written.
+const methodNames = ['create', 'render', 'update', 'summary', 'isChangeDescriptor'];
+const baseRecord: Record<string, unknown> = { create, render, update, summary, isChangeDescriptor };
+for (const name of fieldNames) {
+  Object.defineProperty(baseRecord, name, {
+    enumerable: false,
+    get: () => defaults[name],
+    set(this: object, value: unknown) {
+      if (this === base) {
+        impossible('ChangeDescriptor', "the base descriptor's " + name + ' cannot be changed');
+        return;
+      }
+      Object.defineProperty(this, name, { value, writable: true, enumerable: true, configurable: true });
+    },
+  });
+}
+for (const name of methodNames) {
+  Object.defineProperty(baseRecord, name, { enumerable: false });
+}
+
+const base = Object.freeze(baseRecord) as unknown as ChangeDescriptorValue & { isChangeDescriptor: typeof isChangeDescriptor };
+
+export const ChangeDescriptor = base;
+export { isChangeDescriptor };

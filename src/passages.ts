@@ -1,0 +1,66 @@
+import { onStartup, unescape } from './utils';
+import { Selectors } from './utils/selectors';
+import { NaturalSort } from './utils/naturalsort';
+
+// A passage is a datamap the story can be handed: "source", "tags", "name",
+// in that order, named as a passage datamap in messages.
+export type PassageRecord = Map<string, unknown> & {
+  readonly WeftonScript_TypeName: string;
+  readonly WeftonScript_ObjectName: string;
+};
+
+export type PassageStore = Map<string, PassageRecord> & {
+  readonly WeftonScript_ObjectName: string;
+  hasValid(name: unknown): boolean;
+  getTagged(tag: string): PassageRecord[];
+  create(el: Element): PassageRecord;
+};
+
+function create(el: Element): PassageRecord {
+  const record = new Map<string, unknown>() as PassageRecord;
+  record.set('source', unescape(el.innerHTML));
+  // Split at every single whitespace character: an empty attribute gives one
+  // empty tag, and a double space gives an empty tag between its neighbours.
+  record.set('tags', (el.getAttribute('tags') ?? '').split(/\s/));
+  record.set('name', el.getAttribute('name'));
+  Object.defineProperties(record, {
+    WeftonScript_TypeName: { value: 'a passage datamap' },
+    WeftonScript_ObjectName: { value: 'a passage datamap' },
+  });
+  return record;
+}
+
+function hasValid(name: unknown): boolean {
+  const record = typeof name === 'string' ? store.get(name) : undefined;
+  return record instanceof Map && record.has('source');
+}
+
+function getTagged(tag: string): PassageRecord[] {
+  const tagged: PassageRecord[] = [];
+  for (const record of store.values()) {
+    const tags = record instanceof Map ? record.get('tags') : undefined;
+    if (Array.isArray(tags) && tags.includes(tag)) tagged.push(record);
+  }
+  const byName = NaturalSort('en', (record: PassageRecord) => String(record.get('name')));
+  return tagged.sort(byName);
+}
+
+const store = new Map() as PassageStore;
+Object.defineProperties(store, {
+  WeftonScript_ObjectName: { value: 'the Passages datamap' },
+  hasValid: { value: hasValid },
+  getTagged: { value: getTagged },
+  create: { value: create },
+});
+
+// Fills the store from the story file's passage-data elements, in document
+// order; a name met twice keeps its first place and its last record.
+export function fillPassages(root: ParentNode = document): void {
+  for (const el of root.querySelectorAll(`${Selectors.storyData} > ${Selectors.passageData}`)) {
+    store.set(el.getAttribute('name') as string, create(el));
+  }
+}
+
+if (typeof document !== 'undefined') onStartup(() => fillPassages());
+
+export const Passages: PassageStore = store;

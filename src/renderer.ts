@@ -1,0 +1,536 @@
+// The renderer turns passage source into document markup text. It runs
+// nothing: hooks keep their source for later, and every macro call, variable
+// and link becomes a `wf-expression` element whose compiled form is evaluated
+// later by the Section that walks the parsed markup.
+//
+// Compiled forms are objects, markup is text, so the markup carries handles
+// to them rather than the forms themselves:
+//
+//   <wf-expression type="macro" name="prompt" blockers="[&quot;4:0&quot;]" js="4:1"></wf-expression>
+//   <wf-error class="error" title="<<x>>" error="4:0">…</wf-error>
+//
+// - `js` holds the handle of the expression's compiled form, and `blockers`
+//   a JSON array of the handles of its blocking calls, innermost first. A
+//   handle reads "batch:index": every top-level `render` (so every `exec`
+//   that is not a cache hit) opens a batch that holds the forms and error
+//   values it makes.
+// - `parse(markup, context)` is the one way to turn such markup into nodes:
+//   it parses the text (script elements stay runnable) and then `attach`es
+//   the handles, which moves each form into the element's data
+//   (`compiledForm`, `compiledBlockers`), and each error value into the
+//   `wf-error` element's `WeftonError` data, removing the `error` attribute.
+//   The `js` and `blockers` attributes stay on as the markers that say the
+//   expression has not been run yet. Elements that the author wrote as HTML
+//   (they carry `data-raw`) are left alone, and markup parsed any other way
+//   (innerHTML) has expressions without forms: they show nothing when run.
+// - The Section then calls `takeBlockers(el)` when it reaches an element with
+//   a `blockers` attribute and `takeCompiledForm(el)` when it runs one with a
+//   `js` attribute: each removes its attribute and its data and gives the
+//   forms, so "read, remove, evaluate" happens in that order and an element
+//   already run is passed over because its attributes are gone.
+//
+// Batches are kept for the markup of the cache entry and for the last
+// `keptBatches` renderings besides, which is far more than the time between
+// rendering text and parsing it (the ChangeDescriptor does both in one
+// step). A handle whose batch has gone resolves to nothing, with a report.
+// Compiled forms are never changed by evaluation, so one form may be shared
+// by the elements of markup that is parsed more than once.
+import { impossible, escape, insensitiveName } from './utils';
+import { rendererOptions } from './utils/options';
+import { setData, getData, removeData } from './utils/elementdata';
+import { WeftonError, type WeftonErrorValue } from './internaltypes/weftonerror';
+import { lex } from './markup/markup';
+import { Compiler } from './weftonscript/compiler';
+import type { Token } from './markup/lexer';
+
+export type CompiledForm = ReturnType<typeof Compiler.compile>;
+
+declare module './utils/elementdata' {
+  interface ElementData {
+    compiledForm: CompiledForm;
+    compiledBlockers: CompiledForm[];
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Handles
+
+interface Batch {
+  id: number;
+  forms: CompiledForm[];
+  errors: WeftonErrorValue[];
+}
+
+const keptBatches = 64;
+const batches = new Map<number, Batch>();
+let nextBatchId = 1;
+// The batch of the top-level rendering under way, made when it first needs
+// one; renderings that make no forms or errors take no room.
+let openBatch: Batch | null = null;
+let renderDepth = 0;
+
+function currentBatch(): Batch {
+  if (openBatch) return openBatch;
+  openBatch = { id: nextBatchId++, forms: [], errors: [] };
+  batches.set(openBatch.id, openBatch);
+  if (batches.size > keptBatches) {
+    for (const id of batches.keys()) {
+      if (batches.size <= keptBatches) break;
+      if (id !== cache?.batch?.id) batches.delete(id);
+    }
+  }
+  return openBatch;
+}
+
+function formHandle(form: CompiledForm): string {
+  const batch = currentBatch();
+  batch.forms.push(form);
+  return batch.id + ':' + (batch.forms.length - 1);
+}
+
+function errorHandle(error: WeftonErrorValue): string {
+  const batch = currentBatch();
+  batch.errors.push(error);
+  return batch.id + ':' + (batch.errors.length - 1);
+}
+
+function resolve(handle: unknown, kind: 'forms' | 'errors'): { found: boolean; value: unknown } {
+  const match = typeof handle === 'string' ? /^(\d+):(\d+)$/.exec(handle) : null;
+  const batch = match ? batches.get(Number(match[1])) ?? (cache?.batch?.id === Number(match[1]) ? cache.batch : undefined) : undefined;
+  if (!match || !batch) return { found: false, value: undefined };
+  const list: unknown[] = batch[kind];
+  const index = Number(match[2]);
+  return index < list.length ? { found: true, value: list[index] } : { found: false, value: undefined };
+}
+
+// Moves the compiled forms and error values named by the handles under
+// `root` into their elements' data. Elements that the author wrote as HTML
+// (they carry `data-raw`) are not the renderer's and get nothing.
+function attach(root: ParentNode): void {
+  for (const el of root.querySelectorAll('wf-expression[js]:not([data-raw]), wf-expression[blockers]:not([data-raw])')) {
+    if (el.hasAttribute('blockers')) {
+      let handles: unknown;
+      try {
+        handles = JSON.parse(el.getAttribute('blockers') ?? '');
+      } catch {
+        handles = undefined;
+      }
+      const forms: CompiledForm[] = [];
+      let readable = Array.isArray(handles);
+      for (const handle of Array.isArray(handles) ? handles : []) {
+        const { found, value } = resolve(handle, 'forms');
+        if (found) forms.push(value as CompiledForm);
+        else readable = false;
+      }
+      if (readable) setData(el, 'compiledBlockers', forms);
+      else impossible('Renderer.attach', 'the blockers of an expression could not be found: ' + el.getAttribute('blockers'));
+    }
+    if (el.hasAttribute('js')) {
+      const { found, value } = resolve(el.getAttribute('js'), 'forms');
+      if (found) setData(el, 'compiledForm', value as CompiledForm);
+      else impossible('Renderer.attach', 'the compiled form of an expression could not be found: ' + el.getAttribute('js'));
+    }
+  }
+  for (const el of root.querySelectorAll('wf-error[error]')) {
+    const { found, value } = resolve(el.getAttribute('error'), 'errors');
+    if (found) setData(el, 'WeftonError', value as WeftonErrorValue);
+    el.removeAttribute('error');
+  }
+}
+
+// Markup text to nodes, ready to be walked. The context decides how the text
+// is parsed (inside a table, for instance); script elements are kept runnable
+// so that they run when they enter the shown document.
+//
+// One Range serves every parse: the browser keeps each live Range up to date
+// on every change to the document, so making one per parse slows every later
+// change down.
+let parsingRange: Range | undefined;
+function parse(markup: string, context?: Node | null): DocumentFragment {
+  // Text with no tags and no references is its own text node.
+  if (!/[<&]/.test(markup)) {
+    const fragment = document.createDocumentFragment();
+    if (markup) fragment.append(markup);
+    return fragment;
+  }
+  const contextNode = context && context.nodeType === 1 ? context : context?.parentNode ?? document.body ?? document.documentElement;
+  if (!parsingRange || parsingRange.startContainer.ownerDocument !== contextNode.ownerDocument) {
+    parsingRange = (contextNode.ownerDocument ?? document).createRange();
+  }
+  parsingRange.selectNodeContents(contextNode);
+  const fragment = parsingRange.createContextualFragment(markup);
+  // Let go of the context so the range follows no part of the page.
+  parsingRange.setStart(contextNode.ownerDocument ?? document, 0);
+  parsingRange.collapse(true);
+  attach(fragment);
+  return fragment;
+}
+
+// The compiled form of an expression about to be run; removes the `js`
+// attribute, so that the element counts as run.
+function takeCompiledForm(el: Element): CompiledForm | undefined {
+  el.removeAttribute('js');
+  const form = getData(el, 'compiledForm');
+  removeData(el, 'compiledForm');
+  return form;
+}
+
+// The compiled forms of an expression's blocking calls, in the order they
+// are to be evaluated; removes the `blockers` attribute. Empty when there are
+// none or they cannot be found (which `attach` has reported).
+function takeBlockers(el: Element): CompiledForm[] {
+  el.removeAttribute('blockers');
+  const forms = getData(el, 'compiledBlockers');
+  removeData(el, 'compiledBlockers');
+  return forms ? [...forms] : [];
+}
+
+// ---------------------------------------------------------------------------
+// Rendering
+
+// The markup of an error shown where the failing source stood; the value
+// travels as a handle (see the top of this file).
+function errorMarkup(error: WeftonErrorValue, source: string): string {
+  const el = WeftonError.render(error, source);
+  el.setAttribute('error', errorHandle(error));
+  return el.outerHTML;
+}
+
+function compile(token: Token): CompiledForm {
+  return Compiler.compile(token);
+}
+
+// Renders the children of a token; the result is enclosed in the element
+// only when it is not empty.
+function wrap(tag: string, token: Token): string {
+  const inner = renderList(token.children);
+  return inner ? '<' + tag + '>' + inner + '</' + tag + '>' : '';
+}
+
+const tableTag = /^<\/?(?:table|thead|tbody|tr|tfoot|td|th)\b/i;
+const cellTag = /^<t[dh]\b/;
+const brTag = /^<br\b/i;
+
+function rawTag(text: string): string {
+  if (text.startsWith('</')) return text;
+  const end = text.lastIndexOf('>');
+  return end < 0 ? text : text.slice(0, end) + ' data-raw' + text.slice(end);
+}
+
+function alignStyle(align: unknown): string {
+  if (align === 'center') return 'text-align: center; max-width:50%; margin-left: auto; margin-right: auto;';
+  if (align === 'justify' || align === 'right') return 'text-align: ' + align + ';';
+  if (typeof align === 'number' && align !== 0) return 'text-align: center; max-width:50%; margin-left: ' + align + '%;';
+  return '';
+}
+
+function debugTitle(text: string): string {
+  return rendererOptions.debug ? ' title="' + escape(text) + '"' : '';
+}
+
+function renderList(tokens: readonly Token[]): string {
+  let out = '';
+  const tableStack: string[] = [];
+  const n = tokens.length;
+  for (let i = 0; i < n; i++) {
+    const token = tokens[i];
+    switch (token.type) {
+      case 'error':
+        out += errorMarkup(WeftonError.create('syntax', token.message ?? ''), token.text);
+        break;
+
+      case 'bulleted':
+      case 'numbered': {
+        const type = token.type;
+        const tag = type === 'bulleted' ? 'ul' : 'ol';
+        out += '<' + tag + '>';
+        let depth = 1;
+        while (i < n && tokens[i].type === type) {
+          const item = tokens[i];
+          const itemDepth = item.depth ?? 1;
+          if (itemDepth > depth) out += ('<' + tag + '>').repeat(itemDepth - depth);
+          else if (itemDepth < depth) out += ('</' + tag + '>').repeat(depth - itemDepth);
+          depth = itemDepth;
+          out += wrap('li', item);
+          i++;
+        }
+        out += ('</' + tag + '>').repeat(depth);
+        i--;
+        break;
+      }
+
+      case 'align': {
+        if (token.align === 'left') break;
+        let end = i + 1;
+        while (end < n && tokens[end].type !== 'align') end++;
+        const style = alignStyle(token.align);
+        out += '<wf-align' + (style ? ' style="' + style + '"' : '') + debugTitle(token.text) + '>'
+          + renderList(tokens.slice(i + 1, end)) + '</wf-align>\n';
+        // Continue at the next arrow, if any, which starts the next region.
+        i = end - 1;
+        break;
+      }
+
+      case 'column': {
+        const columns: { token: Token; body: string }[] = [];
+        let at = i;
+        while (at < n && tokens[at].type === 'column') {
+          const marker = tokens[at];
+          if (marker.column === 'none') {
+            at++;
+            break;
+          }
+          let end = at + 1;
+          while (end < n && tokens[end].type !== 'column') end++;
+          columns.push({ token: marker, body: renderList(tokens.slice(at + 1, end)) });
+          at = end;
+        }
+        if (columns.length) {
+          const total = columns.reduce((sum, c) => sum + (c.token.width ?? 1), 0);
+          out += '<wf-columns>';
+          for (const { token: marker, body } of columns) {
+            const width = ((marker.width ?? 1) / total) * 100;
+            out += '<wf-column type="' + escape(String(marker.column)) + '" style="width:' + String(width)
+              + '%; margin-left: ' + (marker.marginLeft ?? 0) + 'em; margin-right: ' + (marker.marginRight ?? 0) + 'em;"'
+              + debugTitle(marker.text) + '>' + body + '</wf-column>\n';
+          }
+          out += '</wf-columns>';
+        }
+        i = at - 1;
+        break;
+      }
+
+      case 'heading':
+        out += wrap('h' + Math.min(6, Math.max(1, token.depth ?? 1)), token);
+        break;
+
+      case 'br': {
+        const top = tableStack[tableStack.length - 1];
+        // Between table tags but outside a cell a line break would be moved
+        // out of the table by the HTML parser, so it is dropped.
+        if (top !== undefined && !cellTag.test(top)) break;
+        out += '<br>';
+        while (i + 1 < n) {
+          const next = tokens[i + 1];
+          if (next.type === 'br') out += '<br data-cons>';
+          else if (next.type === 'tag' && brTag.test(next.text)) out += '<br data-cons data-raw>';
+          else break;
+          i++;
+        }
+        break;
+      }
+
+      case 'hr':
+        out += '<hr>';
+        break;
+
+      case 'escapedLine':
+      case 'comment':
+        break;
+
+      case 'tag':
+      case 'scriptStyleTag': {
+        const text = token.text;
+        out += rawTag(text);
+        if (tableTag.test(text)) {
+          if (text.startsWith('</')) tableStack.pop();
+          else tableStack.push(text.toLowerCase());
+        }
+        break;
+      }
+
+      case 'sup':
+      case 'strong':
+      case 'em':
+        out += wrap(token.type, token);
+        break;
+      case 'strike':
+        out += wrap('s', token);
+        break;
+      case 'bold':
+        out += wrap('b', token);
+        break;
+      case 'italic':
+        out += wrap('i', token);
+        break;
+      case 'collapsed':
+        out += wrap('wf-collapsed', token);
+        break;
+
+      case 'weftonLink':
+        out += renderLink(token);
+        break;
+
+      case 'hook': {
+        const named = typeof token.name === 'string' && token.name !== '';
+        out += '<wf-hook' + (token.hidden ? ' hidden' : '')
+          + (named ? ' name="' + escape(insensitiveName(token.name)) + '"' : '')
+          + (named && rendererOptions.debug ? ' title="' + escape('Hook: ?' + token.name) + '"' : '')
+          + ' source="' + escape(token.innerText ?? '') + '"></wf-hook>';
+        break;
+      }
+
+      case 'unclosedHook': {
+        const named = typeof token.name === 'string' && token.name !== '';
+        let rest = '';
+        for (let j = i + 1; j < n; j++) rest += tokens[j].text;
+        out += '<wf-hook' + (token.hidden ? ' hidden' : '')
+          + (named ? ' name="' + escape(insensitiveName(token.name)) + '"' : '')
+          + ' source="' + escape(rest) + '"></wf-hook>';
+        // The unclosed hook swallows the rest of this list.
+        return out;
+      }
+
+      case 'verbatim':
+        out += '<wf-verbatim>' + escape(token.innerText ?? '').replace(/\n/g, '<br>') + '</wf-verbatim>';
+        break;
+
+      case 'variable':
+      case 'tempVariable':
+      case 'macro':
+        out += renderExpression(token);
+        break;
+
+      default:
+        out += token.children.length ? renderList(token.children) : token.text;
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Expressions
+
+function isBlocking(token: Token): boolean {
+  const first = token.children[0];
+  if (!first || first.type !== 'macroName') return false;
+  const name = insensitiveName(first.text.replace(/:$/, ''));
+  return rendererOptions.blockerMacros.includes(name);
+}
+
+// The blocking macro calls within a macro token, children before their
+// parent, strings not entered. Iterative, since the tree can be deep.
+function blockingCalls(root: Token): Token[] {
+  const found: Token[] = [];
+  const stack: { token: Token; next: number }[] = [{ token: root, next: 0 }];
+  while (stack.length) {
+    const top = stack[stack.length - 1];
+    if (top.next < top.token.children.length) {
+      const child = top.token.children[top.next++];
+      if (child.type !== 'string') stack.push({ token: child, next: 0 });
+      continue;
+    }
+    stack.pop();
+    if (top.token.type === 'macro' && isBlocking(top.token)) found.push(top.token);
+  }
+  return found;
+}
+
+function renderExpression(token: Token): string {
+  const type = token.type;
+  const blocking = type === 'macro' && rendererOptions.blockerMacros.length ? blockingCalls(token) : [];
+  const blockerHandles: string[] = [];
+  let form: CompiledForm;
+  try {
+    for (const call of blocking) {
+      blockerHandles.push(formHandle(compile(call)));
+      call.type = 'blockedValue';
+    }
+    form = compile(token);
+  } catch (fault) {
+    // The compiler never throws on passage input; if it does, the fault is
+    // shown where the expression stands.
+    return errorMarkup(WeftonError.fromError(fault), token.text);
+  } finally {
+    for (const call of blocking) call.type = 'macro';
+  }
+  const name = typeof token.name === 'string' && token.name !== '' ? token.name : token.text;
+  return '<wf-expression type="' + type + '" name="' + escape(name) + '"' + debugTitle(token.text)
+    + (blockerHandles.length ? ' blockers="' + escape(JSON.stringify(blockerHandles)) + '"' : '')
+    + ' js="' + formHandle(form) + '"></wf-expression>';
+}
+
+// A link in prose is the call (link-goto: text, passage), lexed from source
+// so that it compiles exactly as that call would.
+function renderLink(token: Token): string {
+  const call = '(link-goto:' + JSON.stringify(token.innerText ?? '') + ',' + JSON.stringify(token.passage ?? '') + ')';
+  try {
+    const macro = lex(call).children[0];
+    if (!macro || macro.type !== 'macro') {
+      impossible('Renderer.render', 'a link did not lex as a (link-goto:) call: ' + call);
+      return errorMarkup(WeftonError.create('syntax', "I couldn't make a link of " + token.text + '.'), token.text);
+    }
+    return '<wf-expression type="macro" name="link-goto"' + debugTitle(token.text)
+      + ' js="' + formHandle(compile(macro)) + '"></wf-expression>';
+  } catch (fault) {
+    return errorMarkup(WeftonError.fromError(fault), token.text);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Entry points
+
+// Runs a top-level rendering in a batch of its own (see Handles), leaving
+// any rendering that is under way as it was.
+function inBatch(run: () => string): { markup: string; batch: Batch | null } {
+  const outer = openBatch;
+  openBatch = null;
+  renderDepth++;
+  try {
+    const markup = run();
+    return { markup, batch: openBatch };
+  } finally {
+    renderDepth--;
+    openBatch = outer;
+  }
+}
+
+// The markup of a list of tokens. The outermost call opens the batch that
+// the handles in its markup refer to.
+function render(tokens: readonly Token[]): string {
+  const list = Array.isArray(tokens) ? tokens : [];
+  return renderDepth > 0 ? renderList(list) : inBatch(() => renderList(list)).markup;
+}
+
+interface CacheEntry {
+  source: string;
+  markup: string;
+  batch: Batch | null;
+  // What else the markup depends on. Options change only at start-up, but a
+  // markup made before then must not outlive them.
+  debug: boolean;
+  blockers: string;
+}
+let cache: CacheEntry | null = null;
+
+function exec(source: unknown): string {
+  if (typeof source !== 'string') {
+    impossible('Renderer.exec', 'source was not a string, but ' + typeof source);
+    return '';
+  }
+  const debug = !!rendererOptions.debug;
+  const blockers = rendererOptions.blockerMacros.join(' ');
+  if (cache && cache.source === source && cache.debug === debug && cache.blockers === blockers) return cache.markup;
+  try {
+    const { markup, batch } = inBatch(() => renderList(lex(source).children));
+    cache = { source, markup, batch, debug, blockers };
+    return markup;
+  } catch (fault) {
+    // A fault in the lexer or the renderer itself: the passage shows it in
+    // place and is not cached, so the next rendering tries again.
+    impossible('Renderer.exec', String((fault as Error)?.stack ?? fault));
+    return inBatch(() => errorMarkup(WeftonError.fromError(fault), '')).markup;
+  }
+}
+
+export const Renderer = Object.freeze({
+  options: rendererOptions,
+  exec,
+  render,
+  parse,
+  attach,
+  takeCompiledForm,
+  takeBlockers,
+});
+
+export { exec, render, parse, attach, takeCompiledForm, takeBlockers };

@@ -1,0 +1,91 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, openPage, pageFailures } from '../helpers/browser';
+
+afterAll(closeBrowser);
+
+// A shown passage: the Section's element is inside the story element, so
+// timed hooks keep ticking until it leaves.
+const code = `
+  import './test/helpers/sectionmacros';
+  import { openPrompts } from './test/helpers/sectionmacros';
+  import { Section } from './src/section';
+  const w = window as any;
+  w.show = (source: string) => {
+    const passage = document.querySelector('wf-passage')!;
+    w.section = Section.create(passage);
+    w.section.renderInto(source, passage);
+  };
+  w.openPrompts = openPrompts;
+`;
+
+async function shown(source: string): Promise<Page> {
+  const page = await openPage({ html: '<wf-story><wf-passage></wf-passage></wf-story>', code });
+  await page.evaluate((s) => (window as any).show(s), source);
+  return page;
+}
+
+const hookText = (page: Page, selector = 'wf-hook') => page.$eval(selector, (el) => el.textContent);
+const pause = (page: Page, ms: number) => page.waitForTimeout(ms);
+
+describe('timed hooks in a shown passage', () => {
+  it('(live:) re-renders its hook, replacing the content, until the content holds (stop:)', async () => {
+    const page = await shown('(set: $n to 0)(live: 30)[(set: $n to $n + 1)(print: $n)(if: $n is 3)[(stop:)]]');
+    await page.waitForFunction(() => document.querySelector('wf-hook')?.textContent === '3', undefined, { timeout: 5000 });
+    await pause(page, 150);
+    expect(await hookText(page)).toBe('3');
+    expect(await page.evaluate(() => (window as any).section.stack.length)).toBe(0);
+    expect(pageFailures(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('(live:) without a delay ticks every 20 ms', async () => {
+    const page = await shown('(set: $n to 0)(live:)[(set: $n to $n + 1)(print: $n)]');
+    await page.waitForFunction(() => Number(document.querySelector('wf-hook')?.textContent) >= 5, undefined, { timeout: 5000 });
+    // Five ticks, each at least 20 ms after the one before, on the page's clock.
+    expect(await page.evaluate(() => Date.now() - (window as any).section.timestamp)).toBeGreaterThanOrEqual(100);
+    await page.close();
+  });
+
+  it('(event:) shows once, at the first check at which its condition holds, and never again', async () => {
+    const page = await shown('(set: $x to 0)(set: $shows to 0)(event: when $x is 1)[(set: $shows to $shows + 1)(print: $shows)]');
+    await pause(page, 100);
+    expect(await hookText(page)).toBe('');
+    await page.evaluate(() => (window as any).section.renderInto('(set: $x to 1)', document.createElement('span')));
+    await page.waitForFunction(() => document.querySelector('wf-hook')?.textContent === '1', undefined, { timeout: 5000 });
+    await pause(page, 150);
+    expect(await hookText(page)).toBe('1');
+    await page.close();
+  });
+
+  it('an error from the event\'s test replaces the expression, and the hook stays hidden', async () => {
+    const page = await shown('(event: when $x is (frobnicate:))[never]');
+    await page.waitForSelector('wf-error', { timeout: 5000 });
+    expect(await page.$eval('wf-error', (e) => e.firstChild?.textContent)).toBe("I can't run the macro 'frobnicate' because it doesn't exist.");
+    expect(await hookText(page)).toBe('');
+    await page.close();
+  });
+
+  it('stops at its next tick once the passage has been replaced', async () => {
+    const page = await shown('(set: $n to 0)(live: 20)[(set: $n to $n + 1)(print: $n)]');
+    await page.waitForFunction(() => Number(document.querySelector('wf-hook')?.textContent) >= 2, undefined, { timeout: 5000 });
+    const hook = await page.evaluateHandle(() => {
+      const passage = document.querySelector('wf-passage')!;
+      passage.replaceWith(document.createElement('wf-passage'));
+      return passage.querySelector('wf-hook')!;
+    });
+    const before = await hook.evaluate((h) => h.textContent);
+    await pause(page, 150);
+    expect(await hook.evaluate((h) => h.textContent)).toBe(before);
+    await page.close();
+  });
+
+  it('waits while the Section is blocked, and goes on once it is unblocked', async () => {
+    const page = await shown('(set: $n to 0)(live: 20)[(set: $n to $n + 1)(print: $n)](pause:)');
+    await pause(page, 150);
+    expect(await hookText(page)).toBe('');
+    await page.evaluate(() => (window as any).section.unblock());
+    await page.waitForFunction(() => Number(document.querySelector('wf-hook')?.textContent) >= 2, undefined, { timeout: 5000 });
+    await page.close();
+  });
+});
