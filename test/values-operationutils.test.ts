@@ -61,7 +61,7 @@ describe('singleTypeCheck', () => {
     ['', String, true], [1, String, false],
     [NaN, Number, false], [Infinity, Number, true],
     [2, parseInt, true], [-7, parseInt, true], [1e21, parseInt, true], [Infinity, parseInt, true],
-    [2.5, parseInt, false], [1.5e-7, parseInt, false], [NaN, parseInt, false],
+    [2.5, parseInt, false], [1.5e-7, parseInt, false], [NaN, parseInt, false], [5e-324, parseInt, false], [-1e-7, parseInt, false],
     [true, Boolean, true], [[], Array, true], [dm(), Map, true], [passageDatamap(), Map, true], [ds(), Set, true],
     [Colour.create('#000'), Colour, true], [dm(), Colour, false],
     [undefined, Any, false], [Object.create(Unstorable), Any, false], [dm(), Any, true],

@@ -229,7 +229,13 @@ function checkType(value: unknown, type: unknown): boolean {
   if (type === String) return typeof value === 'string';
   if (type === Boolean) return typeof value === 'boolean';
   if (type === Number) return typeof value === 'number' && !Number.isNaN(value);
-  if (isWholeNumberType(type)) return typeof value === 'number' && !Number.isNaN(value) && !textForm(value).includes('.');
+  // A text form without "." lets 1e21 and Infinity through, but also tiny
+  // fractions such as 5e-324 (no point in their text either), which no
+  // whole-number slot can use: those are refused.
+  if (isWholeNumberType(type)) {
+    return typeof value === 'number' && !Number.isNaN(value) && !textForm(value).includes('.')
+      && (Number.isInteger(value) || !Number.isFinite(value));
+  }
   if (type === Array) return Array.isArray(value);
   if (type === Map) return value instanceof Map;
   if (type === Set) return value instanceof Set;
