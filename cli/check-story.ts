@@ -1,0 +1,511 @@
+// Checks the built story file (dist/story.html) against the form the app
+// relies on: names, tags, achievements, revival passages, screens, links and
+// reachability, the lexer's verdict and the macro vocabulary.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { runInNewContext } from 'node:vm';
+import { readStoryFile, type StoryFile } from './story-source';
+
+export type CountRow = { item: string; found: number | string; expected: number | string | null };
+export type CheckResult = { problems: string[]; notes: string[]; counts: CountRow[] };
+
+type Token = { type: string; message?: string; children: Token[] };
+export type LexFn = (source: string) => Token;
+
+// ---------------------------------------------------------------------------
+// The story's fixed form
+
+const MENU_SCREENS = [
+  'Main Menu', 'Guides', 'Prologue', 'Chapters', 'Ach',
+  ...range(10).map((n) => `ACH${n}`),
+  'Disclaimer', 'Hidden Story', 'hidden story2',
+];
+const SCREENS = [...MENU_SCREENS, 'tbc'];
+const ENGINE_FACING = ['This is the startup', ' ', 'Last passage tracking', 'Apply Theme'];
+const ENDINGS = ['end', 'end0.5', 'end0.52', 'end1', 'end2', 'end3'];
+const CARDS = range(10).map((n) => `Chapter ${n} start`);
+const FIRST_PAGES = range(10).map((n) => `Chapter ${n}`);
+const CONTINUATION = /^(?:Next page|next page ?\d+(?:\.\d+)?)$/;
+const ACH_PER_CHAPTER = [3, 4, 2, 2, 4, 3, 4, 5, 3, 2];
+const ORGANISATIONAL_TAGS = ['ally', 'no-ally', 'first-shift', 'second-shift', 'no-coins', 'no-ring', 'blue', 'blue2'];
+const UNCARRIED_TAGS = ['c2-ach1', 'chapter-3', 'saving-dock', 'test'];
+const CHAPTER_TAGS = range(10).map((n) => `c${n}-main`);
+const ENGINE_TAGS = ['startup', 'header', 'no-header', 'menu', 'revival', 'ach'];
+const STORY_VARIABLES = ['Zoey', 'trip', 'secret', 'crystal', 'ally', 'path', 'shift'];
+const STEP_BACK = /\(link-goto:\s*"(?:Take a step back|Take a few steps back|Re-choose my destiny)"\s*,\s*\$lastPassage\s*\)/;
+const TAG_COLOURS = new Set(['red', 'orange', 'yellow', 'green', 'blue', 'purple', 'gray', 'grey']);
+
+// The macros the story may call, until the engine's registry can be asked.
+export const ALLOWED_MACROS = [
+  'if', 'else-if', 'else', 'unless', 'set', 'colour', 'history', 'align', 'link-goto', 'text-style', 'print',
+  'link', 'hidden', 'show', 'passage', 'display', 'saved-games', 'load-game', 'link-repeat', 'weekday',
+  'current-time', 'save-game', 'reload',
+];
+
+// Macro uses as the finished story was first counted; shown beside ours for
+// comparison, not enforced: prose is free to use a macro more or less often.
+const REFERENCE_MACRO_USES: Record<string, number> = {
+  if: 128, set: 119, else: 114, colour: 102, history: 77, align: 74, 'link-goto': 29, 'text-style': 14,
+  print: 13, link: 12, hidden: 10, show: 10, 'else-if': 4, passage: 4, display: 2, 'saved-games': 2,
+  'load-game': 2, unless: 1, 'link-repeat': 1, weekday: 1, 'current-time': 1, 'save-game': 1, reload: 1,
+};
+
+const STORYDATA_ATTRIBUTES = [
+  'name', 'startnode', 'creator', 'creator-version', 'ifid', 'zoom', 'format', 'format-version', 'options', 'hidden',
+];
+const PASSAGE_ATTRIBUTES = ['pid', 'name', 'tags', 'position', 'size'];
+
+// Passages whose source must hold these pieces (each a literal text).
+const SCREEN_PIECES: [string, string[]][] = [
+  ['This is the startup', ['(set: $lastPassage to "")', '(set: $themes to "day night")', '(set: $theme to "day")',
+    '(saved-games:) contains "auto"', '(load-game: "auto")']],
+  [' ', ['(passage:)\'s tags contains "no-header"', '(link-repeat: "Day/Night")', '$cchanger', '(display: "Apply Theme")',
+    ' of $chaptertag', '[[Menu->Main Menu]]', '<hr>', '{', '}']],
+  ['Last passage tracking', ['(passage:)\'s tags contains "menu"', '(save-game: "auto")', '(passage:)\'s tags contains "revival"',
+    '(set: $lastPassage to (passage:)\'s name)']],
+  ['Apply Theme', ['(print:', '<script>', '$themes', '$theme', 'document.documentElement']],
+  ['Main Menu', ['class="sec-heading"', '[[New Story->Guides]]', '(saved-games:) contains "auto"',
+    '(link: "Continue Reading")[(load-game: "auto")]', 'Not saved yet.', '[[List of Chapters->Chapters]]',
+    '[[Achievements->Ach]]', '[[Disclaimer]]', '(weekday:)', '(current-time:)', '$time is 0', '$time is 1', '??? 00:00']],
+  ['Guides', ['(history:) contains "Guides"', '[[Continue->Prologue]]', '(link: "Yes")', 'deleteSaveSlot("auto")',
+    '(reload:)', '(set: $time to 0)', '[[No->Main Menu]]', '(colour: #65169e)']],
+  ['Prologue', ['[[Start->Chapter 1 start]]']],
+  ['Chapters', ['List of Chapters', '[[Main Menu]]']],
+  ['Ach', ['List of Achievements', '$totalach', '/32', '[[Main Menu]]', '$totalach is >= 30', '[[Hidden Story]]']],
+  ['Disclaimer', ['(history:) contains "Disclaimer"', '(set: $credits to 0)', '(set: $credits to it + 1)',
+    '$credits is >= 4', 'Ombrel', '[[Main Menu]]']],
+  ['Hidden Story', ['[[Menu->Main Menu]]', '[[Next page->hidden story2]]']],
+  ['hidden story2', ['[[Menu->Main Menu]]']],
+  ['tbc', ['End of Part I', '[[Back to Main Menu->Main Menu]]']],
+];
+
+// ---------------------------------------------------------------------------
+// Reading links and macro calls out of passage source
+
+export type Link = { text: string; passage: string };
+
+const PASSAGE_LINK = /^\[\[(?!\[)(?:([^\]]*)(?:->|\|)|([^\]]*?)<-)([^\]]*)\]\]/;
+const SIMPLE_LINK = /^\[\[(?!\[)((?:[^|\]]|\](?!\]))+)\]\]/;
+
+// Finds links the way the lexer does: an arrow or bar link first, then the
+// plain form, tried at every opening bracket from left to right.
+export function passageLinks(source: string): Link[] {
+  const links: Link[] = [];
+  for (let i = source.indexOf('[['); i >= 0; i = source.indexOf('[[', i)) {
+    const rest = source.slice(i);
+    const arrow = PASSAGE_LINK.exec(rest);
+    if (arrow) {
+      const [, g1 = '', g2 = '', g3 = ''] = arrow;
+      links.push({ text: g2 ? g3 : g1, passage: g1 ? g3 : g2 });
+      i += arrow[0].length;
+      continue;
+    }
+    const simple = SIMPLE_LINK.exec(rest);
+    if (simple) {
+      links.push({ text: simple[1], passage: simple[1] });
+      i += simple[0].length;
+      continue;
+    }
+    i += 1;
+  }
+  return links;
+}
+
+const STRING = String.raw`(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)')`;
+const LINK_GOTO = new RegExp(String.raw`\(link-goto:\s*${STRING}\s*(?:,\s*(?:${STRING}|(\$\w+)))?\s*\)`, 'gi');
+const GOTO_OR_DISPLAY = new RegExp(String.raw`\((go-?to|display):\s*${STRING}`, 'gi');
+const MACRO_NAME = /\((\$?[\w\-\u00c0-\u00ff]+):(?!\/)/g;
+
+const unquote = (s: string) => s.replace(/\\(.)/g, '$1');
+
+type Edges = { targets: string[]; dynamic: boolean };
+
+function passageEdges(source: string): Edges {
+  const targets = passageLinks(source).map((l) => l.passage);
+  let dynamic = false;
+  for (const m of source.matchAll(LINK_GOTO)) {
+    const text = unquote(m[1] ?? m[2] ?? '');
+    const passage = m[3] ?? m[4];
+    if (passage !== undefined) targets.push(unquote(passage));
+    else if (m[5]) dynamic = true;
+    else targets.push(text);
+  }
+  for (const m of source.matchAll(GOTO_OR_DISPLAY)) targets.push(unquote(m[2] ?? m[3] ?? ''));
+  return { targets, dynamic };
+}
+
+export function macroNames(source: string): string[] {
+  return [...source.matchAll(MACRO_NAME)].map((m) => m[1]);
+}
+
+const insensitive = (name: string) => name.toLowerCase().replace(/[-_]/g, '');
+
+// Words a reader sees: markup, macro calls and HTML left out.
+export function proseWords(source: string): number {
+  const prose = source
+    .replace(/<script[^]*?<\/script>/g, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\[\[(?:[^\]]*(?:->|\|))?([^\]]*)\]\]/g, ' ')
+    .replace(/\((\$?[\w-]+):(?:[^()"]|"[^"]*"|\([^()]*\))*\)/g, ' ')
+    .replace(/\|\w+[>)]|\]|\[|''|\/\/|\*|\{|\}/g, ' ');
+  return prose.split(/\s+/).filter((w) => /[A-Za-z]/.test(w)).length;
+}
+
+// ---------------------------------------------------------------------------
+// The checks
+
+async function loadLexer(): Promise<LexFn | null> {
+  const file = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'markup', 'markup.ts');
+  if (!existsSync(file)) return null;
+  try {
+    const mod = (await import(pathToFileURL(file).href)) as { lex?: LexFn };
+    return typeof mod.lex === 'function' ? mod.lex : null;
+  } catch {
+    return null;
+  }
+}
+
+// Error tokens that would reach the reader. A string's value is the text
+// between its quotes, a link's text and target are read from its fields, and
+// verbatim text and comments are never run, so whatever the lexer made of
+// their insides (an align arrow like "==>" holds the token `=>`) is ignored.
+const OPAQUE = /^(?:string|weftonLink|verbatim\d*|comment)$/;
+
+function errorTokens(token: Token, out: Token[] = []): Token[] {
+  if (token.type === 'error') out.push(token);
+  if (OPAQUE.test(token.type)) return out;
+  for (const child of token.children ?? []) errorTokens(child, out);
+  return out;
+}
+
+export type CheckOptions = { lex?: LexFn | null };
+
+export async function checkStory(html: string, options: CheckOptions = {}): Promise<CheckResult> {
+  const problems: string[] = [];
+  const notes: string[] = [];
+  const counts: CountRow[] = [];
+  const problem = (text: string) => problems.push(text);
+  const file = readStoryFile(html);
+  if (!file) return { problems: ['no wf-storydata element in the story file'], notes, counts };
+
+  checkStoryData(file, problem);
+  const passages = file.passages;
+  const byName = new Map<string, (typeof passages)[number]>();
+  for (const p of passages) {
+    if (byName.has(p.name)) problem(`passage name "${p.name}" is used twice`);
+    byName.set(p.name, p);
+    if (p.attributeOrder.join(' ') !== PASSAGE_ATTRIBUTES.join(' ')) {
+      problem(`passage "${p.name}": attributes are ${p.attributeOrder.join(', ')}, not ${PASSAGE_ATTRIBUTES.join(', ')}`);
+    }
+    if (!/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/.test(p.position)) problem(`passage "${p.name}": bad position "${p.position}"`);
+    if (!['100,100', '100,200', '200,100'].includes(p.size)) problem(`passage "${p.name}": bad size "${p.size}"`);
+    if (/\b(?:TODO|TBD|FIXME|lorem ipsum|placeholder)\b/i.test(p.source)) problem(`passage "${p.name}": placeholder text`);
+  }
+  counts.push({ item: 'passages', found: passages.length, expected: 282 });
+  const pids = passages.map((p) => Number(p.pid));
+  const pidSet = new Set(pids);
+  if (pidSet.size !== passages.length || pids.some((n) => !Number.isInteger(n) || n < 1 || n > passages.length)) {
+    problem(`pids are not the numbers 1 to ${passages.length}, each once`);
+  }
+  const mainMenu = byName.get('Main Menu');
+  if (mainMenu?.pid !== '262') problem(`"Main Menu" has pid ${mainMenu?.pid ?? '(none)'}, not 262`);
+  const startnode = file.attributes.find(([k]) => k === 'startnode')?.[1];
+  if (mainMenu && startnode !== mainMenu.pid) problem(`startnode ${startnode} is not the pid of "Main Menu"`);
+
+  const tagsOf = (name: string) => (byName.get(name)?.tags.split(' ').filter(Boolean) ?? []);
+  const tagged = (tag: string) => passages.filter((p) => p.tags.split(' ').includes(tag)).map((p) => p.name);
+
+  // Families
+  for (const name of [...SCREENS, ...ENGINE_FACING, ...ENDINGS, ...CARDS, ...FIRST_PAGES]) {
+    if (!byName.has(name)) problem(`missing passage "${name}"`);
+  }
+  const fixed = new Set([...SCREENS, ...ENGINE_FACING, ...ENDINGS, ...CARDS, ...FIRST_PAGES]);
+  const allLinks = passages.flatMap((p) => passageLinks(p.source));
+  const selfNamed = new Set(allLinks.filter((l) => l.text === l.passage).map((l) => l.passage));
+  let continuation = 0;
+  let choices = 0;
+  for (const p of passages) {
+    if (fixed.has(p.name)) continue;
+    if (CONTINUATION.test(p.name)) continuation++;
+    else {
+      choices++;
+      if (!selfNamed.has(p.name)) problem(`choice "${p.name}" is not reached by a link that shows its name`);
+    }
+  }
+  counts.push({ item: 'choice passages', found: choices, expected: null });
+  counts.push({ item: 'continuation pages', found: continuation, expected: null });
+
+  // Tags
+  const expectSet = (tag: string, expected: string[]) => {
+    const got = tagged(tag);
+    counts.push({ item: `tag ${tag}`, found: got.length, expected: expected.length });
+    const missing = expected.filter((n) => !got.includes(n));
+    const extra = got.filter((n) => !expected.includes(n));
+    if (missing.length) problem(`tag ${tag} missing on ${missing.map((n) => `"${n}"`).join(', ')}`);
+    if (extra.length) problem(`tag ${tag} not expected on ${extra.map((n) => `"${n}"`).join(', ')}`);
+  };
+  expectSet('startup', ['This is the startup']);
+  expectSet('header', [' ', 'Last passage tracking']);
+  expectSet('menu', MENU_SCREENS);
+  expectSet('no-header', [...MENU_SCREENS, ...CARDS, 'tbc']);
+  CHAPTER_TAGS.forEach((tag, i) => {
+    const got = tagged(tag);
+    if (got.length !== 1 || got[0] !== CARDS[i]) problem(`tag ${tag} should be on "${CARDS[i]}" alone`);
+  });
+  const revival = tagged('revival');
+  const ach = tagged('ach');
+  counts.push({ item: 'tag revival', found: revival.length, expected: 35 });
+  counts.push({ item: 'tag ach', found: ach.length, expected: 32 });
+  if (revival.length !== 35) problem(`${revival.length} revival passages, not 35`);
+  if (ach.length !== 32) problem(`${ach.length} achievement passages, not 32`);
+  const carried = new Set(passages.flatMap((p) => p.tags.split(' ').filter(Boolean)));
+  const known = new Set([...ENGINE_TAGS, ...CHAPTER_TAGS, ...ORGANISATIONAL_TAGS]);
+  for (const t of carried) if (!known.has(t)) problem(`unknown tag "${t}"`);
+  for (const t of ORGANISATIONAL_TAGS) if (!carried.has(t)) problem(`no passage carries the tag "${t}"`);
+  counts.push({ item: 'wf-tag elements', found: file.tagElements.length, expected: 25 });
+  if (file.tagElements.length !== 25) problem(`${file.tagElements.length} wf-tag elements, not 25`);
+  const tagNames = file.tagElements.map((t) => t.name);
+  if (new Set(tagNames).size !== tagNames.length) problem('a wf-tag name is listed twice');
+  const uncarried = tagNames.filter((t) => !carried.has(t)).sort();
+  if (uncarried.join() !== [...UNCARRIED_TAGS].sort().join()) {
+    problem(`wf-tag elements that no passage carries are ${uncarried.join(', ')}, not ${UNCARRIED_TAGS.join(', ')}`);
+  }
+  for (const t of file.tagElements) if (!TAG_COLOURS.has(t.color)) problem(`wf-tag "${t.name}" has colour "${t.color}"`);
+  if (file.strayCommas === 0) problem('no stray "," between the wf-tag elements');
+
+  // Links and reachability
+  const edges = new Map(passages.map((p) => [p.name, passageEdges(p.source)]));
+  counts.push({ item: 'passage links', found: allLinks.length, expected: '467 (reference)' });
+  for (const [name, e] of edges) {
+    for (const t of e.targets) if (!byName.has(t)) problem(`"${name}" links to missing passage "${t}"`);
+  }
+  const reached = new Set<string>();
+  const queue = ['Main Menu', ...tagged('startup'), ...tagged('header')];
+  while (queue.length) {
+    const name = queue.pop()!;
+    if (reached.has(name) || !byName.has(name)) continue;
+    reached.add(name);
+    queue.push(...(edges.get(name)?.targets ?? []));
+  }
+  const unreached = passages.filter((p) => !reached.has(p.name)).map((p) => `"${p.name}"`);
+  if (unreached.length) problem(`not reachable from "Main Menu": ${unreached.join(', ')}`);
+  const terminal = new Set([...SCREENS, ...ENDINGS, ...ENGINE_FACING]);
+  for (const [name, e] of edges) {
+    if (!terminal.has(name) && e.targets.length === 0 && !e.dynamic) problem(`"${name}" leads nowhere`);
+  }
+
+  // Revival passages
+  for (const name of revival) {
+    if (!STEP_BACK.test(byName.get(name)!.source)) problem(`revival passage "${name}" has no step back to $lastPassage`);
+  }
+
+  // Achievements, award once per history
+  const achByChapter: string[][] = range(10).map(() => []);
+  for (const name of ach) {
+    const source = byName.get(name)!.source;
+    const award = new RegExp(
+      String.raw`\(if: \(history:\) contains (["'])${escapeRe(name)}\1\)\[\]\(else:\)\[\(set: \$totalach to it \+ 1\)\(set: \$c(\d+)ach to it \+ 1\)`,
+    ).exec(source);
+    if (!award || !source.includes('Achievement unlocked!')) {
+      problem(`achievement "${name}" lacks its award-once block`);
+      continue;
+    }
+    const chapter = Number(award[2]);
+    if (chapter < 1 || chapter > 10) problem(`achievement "${name}" counts for chapter ${chapter}`);
+    else achByChapter[chapter - 1].push(name);
+    if ((source.match(/\$totalach to it \+ 1/g) ?? []).length !== 1) problem(`achievement "${name}" awards more than once`);
+  }
+  ACH_PER_CHAPTER.forEach((expected, i) => {
+    const n = i + 1;
+    counts.push({ item: `chapter ${n} achievements`, found: achByChapter[i].length, expected });
+    if (achByChapter[i].length !== expected) problem(`chapter ${n} has ${achByChapter[i].length} achievements, not ${expected}`);
+    const page = byName.get(`ACH${n}`)?.source ?? '';
+    const ticks = [...page.matchAll(/\(history:\) contains (?:"([^"]*)"|'([^']*)')/g)].map((m) => m[1] ?? m[2]);
+    const wanted = achByChapter[i];
+    if (ticks.sort().join('\n') !== [...wanted].sort().join('\n')) {
+      problem(`"ACH${n}" ticks ${ticks.length} passages that are not exactly chapter ${n}'s achievements`);
+    }
+    if (!page.includes(`$c${n}ach`) || !page.includes(`/${expected}`)) problem(`"ACH${n}" does not show $c${n}ach out of ${expected}`);
+    if (!page.includes('[[Return->Ach]]')) problem(`"ACH${n}" has no "Return" link to "Ach"`);
+    const achScreen = byName.get('Ach')?.source ?? '';
+    if (!achScreen.includes(`[[Chapter ${n}'s Achievements->ACH${n}]]`) || !achScreen.includes(`$c${n}ach is ${expected}`)) {
+      problem(`"Ach" lacks chapter ${n}'s link or tick`);
+    }
+  });
+
+  // Chapter cards, checkpoints and the clock
+  CARDS.forEach((card, i) => {
+    const n = i + 1;
+    const source = byName.get(card)?.source ?? '';
+    const pieces = [
+      `(set: $chaptertag to "Chapter ${n}")`, `[[Proceed->Chapter ${n}]]`, `(history:) contains "${card}"`,
+      `(set: $c${n}ach to 0)`, '[[Main Menu]]', '[[Achievements->Ach]]', 'class="first-heading"', 'class="sec-heading"',
+      ...(n === 1 ? ['(set: $totalach to 0)'] : [`(set: $c${n - 1}checkpoint to "yes")`, 'Checkpoint saved!']),
+    ];
+    for (const piece of pieces) if (!source.includes(piece)) problem(`"${card}" lacks ${piece}`);
+    const chapters = byName.get('Chapters')?.source ?? '';
+    for (const piece of [`$c${n}checkpoint is "yes"`, `(link: "Chapter ${n} Checkpoint.")[(show: ?c${n})]`,
+      `(hidden:)|c${n}>[`, `[[Back to Chapter ${n}->${card}]]`]) {
+      if (!chapters.includes(piece)) problem(`"Chapters" lacks ${piece}`);
+    }
+  });
+  if (!passages.some((p) => p.source.includes('(set: $c10checkpoint to "yes")') && passageLinks(p.source).some((l) => l.passage === 'tbc'))) {
+    problem('no last page of chapter 10 sets $c10checkpoint and leads to "tbc"');
+  }
+  const ten = byName.get('Chapter 10')?.source ?? '';
+  if (!/\(history:\) contains "Chapter 10"\)\[\]\(else:\)\[\(set: \$time to 1\)/.test(ten)) {
+    problem('"Chapter 10" does not set $time to 1 on its first visit');
+  }
+
+  // Screens and engine-facing passages
+  for (const [name, pieces] of SCREEN_PIECES) {
+    const source = byName.get(name)?.source;
+    if (source === undefined) continue;
+    for (const piece of pieces) if (!source.includes(piece)) problem(`"${name}" lacks ${piece}`);
+  }
+  checkScript(file, problem);
+  checkStylesheet(file, problem);
+
+  // Story variables: set by a choice, tested by a later passage
+  for (const v of STORY_VARIABLES) {
+    const setters = passages.filter((p) => new RegExp(String.raw`\(set: \$${v} to `).test(p.source)).map((p) => p.name);
+    const testers = passages
+      .filter((p) => new RegExp(String.raw`\((?:if|else-if|unless):[^)]*\$${v}\b`, 'i').test(p.source))
+      .map((p) => p.name)
+      .filter((n) => !setters.includes(n));
+    counts.push({ item: `$${v} set / tested`, found: `${setters.length} / ${testers.length}`, expected: null });
+    if (!setters.length) problem(`$${v} is never set`);
+    if (!testers.length) problem(`$${v} is never tested by another passage`);
+  }
+
+  // Macro vocabulary and uses
+  const allowed = new Set(ALLOWED_MACROS.map(insensitive));
+  const uses = new Map<string, number>();
+  for (const p of passages) {
+    for (const name of macroNames(p.source)) {
+      const key = insensitive(name);
+      if (!allowed.has(key)) problem(`"${p.name}" calls (${name}:), which the story may not use`);
+      const canonical = ALLOWED_MACROS.find((m) => insensitive(m) === key) ?? name;
+      uses.set(canonical, (uses.get(canonical) ?? 0) + 1);
+    }
+  }
+  for (const m of ALLOWED_MACROS) {
+    counts.push({ item: `(${m}:) uses`, found: uses.get(m) ?? 0, expected: `${REFERENCE_MACRO_USES[m]} (reference)` });
+  }
+
+  // Lexing
+  const lex = options.lex === undefined ? await loadLexer() : options.lex;
+  if (!lex) notes.push('lexer not available, lex check skipped');
+  else {
+    for (const p of passages) {
+      try {
+        for (const t of errorTokens(lex(p.source))) problem(`"${p.name}" lexes with an error: ${t.message ?? ''}`);
+      } catch (e) {
+        problem(`"${p.name}" could not be lexed: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  // Reading length of story passages
+  const story = passages.filter((p) => !fixed.has(p.name) || FIRST_PAGES.includes(p.name) || ENDINGS.includes(p.name));
+  const words = story.map((p) => proseWords(p.source)).sort((a, b) => a - b);
+  if (words.length) {
+    counts.push({ item: 'story passages', found: words.length, expected: null });
+    counts.push({ item: 'words (min / median / max)', found: `${words[0]} / ${words[words.length >> 1]} / ${words[words.length - 1]}`, expected: '80-250' });
+    counts.push({ item: 'words in all', found: words.reduce((a, b) => a + b, 0), expected: null });
+    const short = story.filter((p) => proseWords(p.source) < 60).map((p) => `"${p.name}"`);
+    if (short.length) notes.push(`story passages under 60 words: ${short.join(', ')}`);
+  }
+  return { problems, notes, counts };
+}
+
+function checkStoryData(file: StoryFile, problem: (t: string) => void): void {
+  const names = file.attributes.map(([k]) => k);
+  if (names.join(' ') !== STORYDATA_ATTRIBUTES.join(' ')) {
+    problem(`wf-storydata attributes are ${names.join(', ')}, not ${STORYDATA_ATTRIBUTES.join(', ')}`);
+  }
+  const a = new Map(file.attributes);
+  const fixedValues: [string, string | null][] = [
+    ['name', 'Velmarch'], ['creator', 'Wefton'], ['zoom', '0.6'], ['format', 'Ombrel'], ['format-version', '3.1.0'],
+    ['options', ''], ['hidden', null],
+  ];
+  for (const [k, v] of fixedValues) if (a.get(k) !== v) problem(`wf-storydata ${k} is ${JSON.stringify(a.get(k))}, not ${JSON.stringify(v)}`);
+  if (!/^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/.test(a.get('ifid') ?? '')) problem('the IFID is not in upper-case 8-4-4-4-12 form');
+  if (!a.get('creator-version')) problem('wf-storydata has no creator-version');
+}
+
+// Runs the author's script against stand-ins for the engine options and the
+// persistent storage, and sees that its two functions do what the menus need.
+function checkScript(file: StoryFile, problem: (t: string) => void): void {
+  if (file.script === null) return problem('no author script element');
+  const ifid = new Map(file.attributes).get('ifid') ?? '';
+  const store = new Map<string, string>([
+    [`(Saved Game ${ifid}) auto`, 'data'],
+    [`(Saved Game Filename ${ifid}) auto`, ''],
+    [`(Saved Game ${ifid}) other`, 'data'],
+  ]);
+  const localStorage = {
+    getItem: (k: string) => store.get(k) ?? null,
+    setItem: (k: string, v: string) => void store.set(k, String(v)),
+    removeItem: (k: string) => void store.delete(k),
+    key: (i: number) => [...store.keys()][i] ?? null,
+    get length() { return store.size; },
+  };
+  const context: Record<string, unknown> = { Engine: { options: { ifid } }, localStorage };
+  context.window = context;
+  try {
+    runInNewContext(`${file.script}\n;this.__prefix = getStoragePrefix(); deleteSaveSlot("auto");`, context);
+  } catch (e) {
+    return problem(`the author's script fails: ${(e as Error).message}`);
+  }
+  if (context.__prefix !== `(Saved Game ${ifid}) `) problem(`getStoragePrefix gives ${JSON.stringify(context.__prefix)}`);
+  if (store.has(`(Saved Game ${ifid}) auto`)) problem('deleteSaveSlot("auto") leaves the slot\'s data');
+  if (!store.has(`(Saved Game Filename ${ifid}) auto`) || !store.has(`(Saved Game ${ifid}) other`)) {
+    problem('deleteSaveSlot("auto") removes more than the slot\'s data key');
+  }
+}
+
+function checkStylesheet(file: StoryFile, problem: (t: string) => void): void {
+  const css = file.stylesheet;
+  if (css === null) return problem('no author stylesheet element');
+  for (const piece of ['.redo', '.undo', 'wf-sidebar', '.day wf-story', '.night wf-story', 'wf-story', 'dissolve', 'wf-link',
+    '.enchantment-link', 'wf-expression[name="link-goto"]', '.first-heading', '.sec-heading', '.options', '.menulink', '.visited', '#4169E1']) {
+    if (!css.includes(piece)) problem(`the stylesheet has no rule for ${piece}`);
+  }
+}
+
+function range(n: number): number[] {
+  return Array.from({ length: n }, (_, i) => i + 1);
+}
+
+function escapeRe(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export function formatCounts(rows: CountRow[]): string {
+  const width = Math.max(...rows.map((r) => r.item.length));
+  return rows
+    .map((r) => `${r.item.padEnd(width)}  ${String(r.found).padStart(9)}${r.expected === null ? '' : `  (expected ${r.expected})`}`)
+    .join('\n');
+}
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+async function main(): Promise<number> {
+  const path = process.argv[2] ?? join(root, 'dist', 'story.html');
+  if (!existsSync(path)) {
+    console.error(`check:story: ${path} does not exist; run npm run build:story first`);
+    return 1;
+  }
+  const result = await checkStory(readFileSync(path, 'utf8'));
+  console.log(formatCounts(result.counts));
+  for (const n of result.notes) console.log(`note: ${n}`);
+  for (const p of result.problems) console.log(`problem: ${p}`);
+  console.log(result.problems.length ? `${result.problems.length} problems` : 'story file OK');
+  return result.problems.length ? 1 : 0;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().then((code) => process.exit(code));
+}
