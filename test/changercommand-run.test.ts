@@ -12,7 +12,9 @@ Macros.addChanger(['colourish'], (_s: unknown, c: unknown) => ChangerCommand.cre
   (['gate'], (_s: unknown, b: unknown) => ChangerCommand.create('gate', [b]),
   (d: D, b: unknown) => { seen.push('gate'); d.enabled = Boolean(b); })
   (['broken'], () => ChangerCommand.create('broken', []),
-  () => WeftonError.create('datatype', 'I refuse.'));
+  () => WeftonError.create('datatype', 'I refuse.'))
+  (['faulty'], () => ChangerCommand.create('faulty', []),
+  () => new TypeError('x is not a function'));
 
 describe('running changers', () => {
   it('applies a composition left to right, each seeing the ones before it', () => {
@@ -30,6 +32,13 @@ describe('running changers', () => {
     const d = ChangeDescriptor.create();
     const result = chain.run(d);
     expect(result && result.message).toBe('I refuse.');
+    expect(seen).toEqual([]);
+  });
+
+  it('turns a raw failure into a javascript error and stops there', () => {
+    const chain = ChangerCommand.create('faulty', [], ChangerCommand.create('gate', [false]));
+    seen.length = 0;
+    expect(chain.run(ChangeDescriptor.create())?.message).toBe('\u2615 x is not a function');
     expect(seen).toEqual([]);
   });
 

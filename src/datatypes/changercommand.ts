@@ -84,7 +84,9 @@ function run(this: ChangerCommandValue, descriptor: ChangeDescriptorValue): Weft
     } catch (e) {
       return WeftonError.fromError(e);
     }
+    // A raw failure (from a lambda, say) stops the chain like an error value.
     if (WeftonError.isError(result)) return result;
+    if (result instanceof Error) return WeftonError.fromError(result);
   }
   return undefined;
 }
