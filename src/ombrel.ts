@@ -1,5 +1,4 @@
-// The engine bundle's entry. Importing a module creates it; the modules queue
-// their page work with `onStartup`, which runs once the document is ready.
-import './utils/selectors';
-import './utils';
-import './internaltypes/weftonerror';
+// The engine bundle's entry. The start-up module creates every engine module
+// in dependency order; they queue their page work with `onStartup`, which
+// runs once the document is ready, the start-up procedure last.
+import './startup';

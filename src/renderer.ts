@@ -41,7 +41,7 @@ import { setData, getData, removeData } from './utils/elementdata';
 import { WeftonError, type WeftonErrorValue } from './internaltypes/weftonerror';
 import { lex } from './markup/markup';
 import { Compiler } from './weftonscript/compiler';
-import type { Token } from './markup/lexer';
+import { nestingLimitCount, type Token } from './markup/lexer';
 
 export type CompiledForm = ReturnType<typeof Compiler.compile>;
 
@@ -196,8 +196,33 @@ function errorMarkup(error: WeftonErrorValue, source: string): string {
   return el.outerHTML;
 }
 
+// Compiled forms by expression source. A passage tends to repeat the same
+// calls ((if: $x), (print: $n), its links), and every hook and every visit
+// renders them again, so each text is compiled once. A macro call lexes to
+// the same tokens wherever it stands, with two exceptions that are never
+// cached: tokens retyped as blocked values (see `renderExpression`), and the
+// tokens of a source whose lexing stopped at the nesting limit somewhere
+// (there the same text may lex shorter). Tokens given to `render` come from
+// no lexing that `exec` watched, so they are compiled afresh. Compiled forms
+// are never changed by evaluation, so the elements of every rendering can
+// share one.
+const compiledCache = new Map<string, CompiledForm>();
+const compiledCacheSize = 2000;
+let cacheForms = false;
+
 function compile(token: Token): CompiledForm {
   return Compiler.compile(token);
+}
+
+function compileCached(token: Token): CompiledForm {
+  const key = token.type + ' ' + token.text;
+  let form = compiledCache.get(key);
+  if (form === undefined) {
+    form = compile(token);
+    if (compiledCache.size >= compiledCacheSize) compiledCache.clear();
+    compiledCache.set(key, form);
+  }
+  return form;
 }
 
 // Renders the children of a token; the result is enclosed in the element
@@ -436,7 +461,7 @@ function renderExpression(token: Token): string {
       blockerHandles.push(formHandle(compile(call)));
       call.type = 'blockedValue';
     }
-    form = compile(token);
+    form = cacheForms && blocking.length === 0 ? compileCached(token) : compile(token);
   } catch (fault) {
     // The compiler never throws on passage input; if it does, the fault is
     // shown where the expression stands.
@@ -451,17 +476,23 @@ function renderExpression(token: Token): string {
 }
 
 // A link in prose is the call (link-goto: text, passage), lexed from source
-// so that it compiles exactly as that call would.
+// so that it compiles exactly as that call would (and shares its compiled
+// form with the same call written out).
 function renderLink(token: Token): string {
   const call = '(link-goto:' + JSON.stringify(token.innerText ?? '') + ',' + JSON.stringify(token.passage ?? '') + ')';
   try {
-    const macro = lex(call).children[0];
-    if (!macro || macro.type !== 'macro') {
-      impossible('Renderer.render', 'a link did not lex as a (link-goto:) call: ' + call);
-      return errorMarkup(WeftonError.create('syntax', "I couldn't make a link of " + token.text + '.'), token.text);
+    let form = compiledCache.get('macro ' + call);
+    if (form === undefined) {
+      const limitCount = nestingLimitCount();
+      const macro = lex(call).children[0];
+      if (!macro || macro.type !== 'macro') {
+        impossible('Renderer.render', 'a link did not lex as a (link-goto:) call: ' + call);
+        return errorMarkup(WeftonError.create('syntax', "I couldn't make a link of " + token.text + '.'), token.text);
+      }
+      form = nestingLimitCount() === limitCount ? compileCached(macro) : compile(macro);
     }
     return '<wf-expression type="macro" name="link-goto"' + debugTitle(token.text)
-      + ' js="' + formHandle(compile(macro)) + '"></wf-expression>';
+      + ' js="' + formHandle(form) + '"></wf-expression>';
   } catch (fault) {
     return errorMarkup(WeftonError.fromError(fault), token.text);
   }
@@ -511,8 +542,14 @@ function exec(source: unknown): string {
   const debug = !!rendererOptions.debug;
   const blockers = rendererOptions.blockerMacros.join(' ');
   if (cache && cache.source === source && cache.debug === debug && cache.blockers === blockers) return cache.markup;
+  const outerCacheForms = cacheForms;
   try {
-    const { markup, batch } = inBatch(() => renderList(lex(source).children));
+    const { markup, batch } = inBatch(() => {
+      const limitCount = nestingLimitCount();
+      const root = lex(source);
+      cacheForms = nestingLimitCount() === limitCount;
+      return renderList(root.children);
+    });
     cache = { source, markup, batch, debug, blockers };
     return markup;
   } catch (fault) {
@@ -520,6 +557,8 @@ function exec(source: unknown): string {
     // place and is not cached, so the next rendering tries again.
     impossible('Renderer.exec', String((fault as Error)?.stack ?? fault));
     return inBatch(() => errorMarkup(WeftonError.fromError(fault), '')).markup;
+  } finally {
+    cacheForms = outerCacheForms;
   }
 }
 

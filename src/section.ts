@@ -323,7 +323,9 @@ function execute(this: SectionValue): void {
   waitingIterations.delete(frame);
   if (frame.desc && !frame.dom) {
     const desc = frame.desc;
-    delete frame.desc;
+    // Cleared rather than deleted: deleting a field slows every later
+    // access to the frame.
+    frame.desc = undefined;
     let nodes: Node[] = [];
     try {
       nodes = desc.render() ?? [];

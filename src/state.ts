@@ -1,5 +1,9 @@
 import { impossible } from './utils';
 import { Passages } from './passages';
+import { WeftonError, type WeftonErrorValue } from './internaltypes/weftonerror';
+import { OperationUtils } from './utils/operationutils';
+import { engineOptions } from './utils/options';
+import { encodeMoment, isSaveable, readSaveData, unintelligible } from './internaltypes/savedata';
 import { storeAccess, type StoreAccess, type VariableStore } from './internaltypes/varscope';
 
 // Where the reader is and what the story's variables hold: the history of
@@ -36,6 +40,9 @@ interface LayerData {
   // read rather than names times turns.
   memo: Map<string, unknown> | undefined;
   memoEpoch: number;
+  // Counts changes to `own`, so that a moment's remembered save text can
+  // tell that it is stale.
+  writes: number;
 }
 
 // Marks a remembered read that found no variable at all.
@@ -57,7 +64,7 @@ function dataOf(layer: object): LayerData | undefined {
   if (proto === null || !(proto === rootLayer || Object.prototype.isPrototypeOf.call(rootLayer, proto))) return undefined;
   const parent = dataOf(proto);
   if (parent) parent.covered = true;
-  const data: LayerData = { parent, own: new Map(), covered: false, memo: undefined, memoEpoch: epoch };
+  const data: LayerData = { parent, own: new Map(), covered: false, memo: undefined, memoEpoch: epoch, writes: 0 };
   layerData.set(layer, data);
   return data;
 }
@@ -102,8 +109,19 @@ function lookup(start: LayerData | undefined, name: string): unknown {
   return value;
 }
 
+// How many moments, from the first, have a remembered save text that is known
+// to be current (see "Save data" below). Declared here because a change to a
+// covered layer resets it.
+let savedUpTo = 0;
+
 function changed(data: LayerData): void {
-  if (data.covered) epoch += 1;
+  data.writes += 1;
+  if (data.covered) {
+    epoch += 1;
+    // A moment of the history changed after all: its save text, and every
+    // text joined from it, must be checked again.
+    savedUpTo = 0;
+  }
 }
 
 const layerAccess: StoreAccess = Object.freeze({
@@ -145,7 +163,7 @@ function createLayer(parent?: Layer, entries?: Iterable<readonly [string, unknow
   // beside the records, so that nothing that looks a field up on a layer
   // walks a prototype chain as long as the history.
   const layer = Object.freeze(Object.create(rootLayer)) as Layer;
-  layerData.set(layer, { parent: parentData, own: new Map(entries ?? []), covered: false, memo: undefined, memoEpoch: epoch });
+  layerData.set(layer, { parent: parentData, own: new Map(entries ?? []), covered: false, memo: undefined, memoEpoch: epoch, writes: 0 });
   return layer;
 }
 
@@ -179,8 +197,25 @@ type Host = { localStorage?: Storage; sessionStorage?: Storage };
 const persistentStorage = () => (globalThis as Host).localStorage;
 const sessionStorage = () => (globalThis as Host).sessionStorage;
 
-// Turns the history into save data; given by the saved-games module. Until
-// there is one, no session copy is written.
+// Per-launch storage may be missing, or throw on being touched at all.
+function session(): Storage | undefined {
+  try {
+    return sessionStorage() ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function persistent(): Storage | undefined {
+  try {
+    return persistentStorage() ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Stands in for `serialise` when writing the session copy, for tests that
+// need a particular result; undefined puts `serialise` back.
 let serialiser: (() => unknown) | undefined;
 
 function useSerialiser(serialise: (() => unknown) | undefined): void {
@@ -188,20 +223,216 @@ function useSerialiser(serialise: (() => unknown) | undefined): void {
 }
 
 function writeSessionCopy(): void {
-  if (!hasSessionStorage || !serialiser) return;
+  if (!hasSessionStorage) return;
   let text: unknown;
   try {
-    text = serialiser();
+    text = (serialiser ?? serialise)();
   } catch (e) {
     impossible('State.serialise', String(e));
     return;
   }
   if (typeof text !== 'string') return;
   try {
-    sessionStorage()?.setItem('Saved Session', text);
+    session()?.setItem('Saved Session', text);
   } catch {
     // A full or refusing per-launch storage keeps its previous copy.
   }
+}
+
+// ---------------------------------------------------------------------------
+// Save data
+//
+// Past moments never change, so each one's record text is made once and kept
+// beside the timeline (`savedMoments`, current for the first `savedUpTo`
+// moments); a move writes only what is new. The save data of the first
+// `joinedCount` moments is kept whole in `joined` (-1: that text is stale), so
+// that the usual move, one moment more, adds one record to it instead of
+// joining them all.
+
+interface SavedMoment {
+  readonly moment: Moment;
+  readonly writes: number;
+  readonly text: string;
+}
+
+let savedMoments: SavedMoment[] = [];
+let joined = '[]';
+let joinedCount = 0;
+
+function forgetSaveTexts(): void {
+  savedMoments = [];
+  savedUpTo = 0;
+  joined = '[]';
+  joinedCount = 0;
+}
+
+// The first complex variable found: once set, it stays for the launch, and
+// every later save fails the same way.
+interface SaveProblem {
+  readonly name: string;
+  readonly value: unknown;
+  readonly turn: number;
+}
+
+let saveProblem: SaveProblem | undefined;
+
+function saveProblemError(problem: SaveProblem): WeftonErrorValue {
+  return WeftonError.create('saving', 'The variable $' + problem.name + ' holds ' + OperationUtils.objectName(problem.value)
+    + ' (which is, or contains, a complex data value) on turn ' + problem.turn + '; the game can no longer be saved.');
+}
+
+// The moments from the first to the current one as save data; the save
+// problem's error once one is found; false when the text cannot be written.
+function serialiseHistory(): string | WeftonErrorValue | false {
+  if (saveProblem) return saveProblemError(saveProblem);
+  const count = recent + 1;
+  for (let i = savedUpTo; i < count; i++) {
+    const moment = timeline[i];
+    const data = layerData.get(moment.variables);
+    const writes = data?.writes ?? 0;
+    const known = savedMoments[i];
+    if (known && known.moment === moment && known.writes === writes) continue;
+    // Moments before this one are saveable (their texts were made), so the
+    // first complex value met here is the first in the history.
+    const entries = data ? [...data.own] : [];
+    for (const [name, value] of entries) {
+      if (value && !isSaveable(value)) {
+        saveProblem = { name, value, turn: i + 1 };
+        return saveProblemError(saveProblem);
+      }
+    }
+    const text = encodeMoment(moment.passage, entries);
+    if (text === undefined) return false;
+    savedMoments[i] = { moment, writes, text };
+    if (i < joinedCount) joinedCount = -1;
+    savedUpTo = i + 1;
+  }
+  savedUpTo = Math.max(savedUpTo, count);
+  if (joinedCount < 0 || joinedCount > count) {
+    joined = '[' + savedMoments.slice(0, count).map((saved) => saved.text).join(',') + ']';
+  } else if (joinedCount < count) {
+    const added = savedMoments.slice(joinedCount, count).map((saved) => saved.text).join(',');
+    // The earlier text minus its closing bracket is a slice, not a copy; the
+    // one copy a move costs is made when the new text is first read whole.
+    // (Appending to a growing chain of joins instead would make every later
+    // read walk the whole chain.)
+    joined = joinedCount === 0 ? '[' + added + ']' : joined.slice(0, -1) + ',' + added + ']';
+  }
+  joinedCount = count;
+  return joined;
+}
+
+function serialise(): string | WeftonErrorValue | false {
+  try {
+    return serialiseHistory();
+  } catch (e) {
+    impossible('State.serialise', String(e));
+    return false;
+  }
+}
+
+// Replaces the history with the one that `text` holds, or, when anything in it
+// is amiss, leaves everything as it was and gives the failure.
+function deserialise(text: unknown): true | WeftonErrorValue {
+  let read: ReturnType<typeof readSaveData>;
+  try {
+    read = readSaveData(text);
+  } catch (e) {
+    impossible('State.deserialise', String(e));
+    read = { failure: unintelligible };
+  }
+  if ('failure' in read) return WeftonError.create('saving', read.failure);
+  const moments: Moment[] = [];
+  let layer: Layer | undefined;
+  for (const { passage, variables } of read.moments) {
+    layer = createLayer(layer, variables);
+    moments.push({ passage, variables: layer });
+  }
+  timeline = moments;
+  forgetSaveTexts();
+  call('load', [[...timeline]]);
+  recent = timeline.length - 1;
+  makePresent(timeline[recent].passage);
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// Save slots
+
+function slotKey(slot: string): string {
+  return '(Saved Game ' + String(engineOptions.ifid ?? '') + ') ' + slot;
+}
+
+function fileNameKey(slot: string): string {
+  return '(Saved Game Filename ' + String(engineOptions.ifid ?? '') + ') ' + slot;
+}
+
+// (save-game:): true when both keys were written; false when storage does not
+// work or refuses, or the history cannot be written; the save problem's error
+// as it is. A refused write leaves what the storage held before.
+function writeSlot(slot: string, fileName = ''): boolean | WeftonErrorValue {
+  if (!hasStorage) return false;
+  const data = serialise();
+  if (typeof data !== 'string') return data;
+  try {
+    const storage = persistent();
+    if (!storage) return false;
+    storage.setItem(slotKey(String(slot)), data);
+    storage.setItem(fileNameKey(String(slot)), String(fileName));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// (load-game:): the slot's save data for `deserialise`, or the error for a
+// slot that cannot be found.
+function readSlot(slot: string): string | WeftonErrorValue {
+  let data: string | null = null;
+  if (hasStorage) {
+    try {
+      data = persistent()?.getItem(slotKey(String(slot))) ?? null;
+    } catch {
+      data = null;
+    }
+  }
+  if (typeof data !== 'string') return WeftonError.create('saving', "I can't find a save slot named '" + slot + "'!");
+  return data;
+}
+
+// The delete answer of a failed load: the data key goes, the file name stays.
+function removeSlot(slot: string): boolean {
+  if (!hasStorage) return false;
+  try {
+    const storage = persistent();
+    if (!storage) return false;
+    storage.removeItem(slotKey(String(slot)));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// (saved-games:): slot name to file name (nothing when it has none), in the
+// storage's key order. Other stories' slots and the file-name keys do not
+// start with this story's prefix.
+function savedGames(): Map<string, string | undefined> {
+  const games = new Map<string, string | undefined>();
+  const storage = hasStorage ? persistent() : undefined;
+  if (!storage) return games;
+  const prefix = slotKey('');
+  try {
+    for (let i = 0; ; i++) {
+      const key = storage.key(i);
+      if (typeof key !== 'string') break;
+      if (!key.startsWith(prefix)) continue;
+      const slot = key.slice(prefix.length);
+      games.set(slot, storage.getItem(fileNameKey(slot)) ?? undefined);
+    }
+  } catch {
+    // What was listed before the storage failed still stands.
+  }
+  return games;
 }
 
 // ---------------------------------------------------------------------------
@@ -235,6 +466,10 @@ function call(event: EventName, args: unknown[]): void {
 function play(passage: string): void {
   const name = String(passage);
   timeline.length = recent + 1;
+  // The undone future goes, and with it any save texts kept for it.
+  if (savedMoments.length > timeline.length) savedMoments.length = timeline.length;
+  savedUpTo = Math.min(savedUpTo, timeline.length);
+  if (joinedCount > timeline.length) joinedCount = -1;
   timeline.push({ passage: name, variables: present.variables });
   recent += 1;
   makePresent(name);
@@ -297,6 +532,8 @@ function reset(): void {
   listeners = { forward: [], back: [], load: [] };
   hasStorage = storageWorks(persistentStorage);
   hasSessionStorage = storageWorks(sessionStorage);
+  forgetSaveTexts();
+  saveProblem = undefined;
 }
 
 export const State = Object.freeze({
@@ -324,7 +561,14 @@ export const State = Object.freeze({
   rewind,
   fastForward,
   on,
+  serialise,
+  deserialise,
+  writeSlot,
+  readSlot,
+  removeSlot,
+  savedGames,
   reset,
 });
 
 export { createLayer, isLayer, ownEntries, rootLayer, useSerialiser };
+export { serialise, deserialise, writeSlot, readSlot, removeSlot, savedGames, slotKey, fileNameKey };

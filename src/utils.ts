@@ -1,4 +1,7 @@
 import { Selectors } from './utils/selectors';
+// A cycle (transitions reads cssTimeUnit), safe because both sides are
+// function declarations, which exist before either module runs.
+import { transitionIn, transitionOut, childrenProbablyInline } from './utils/transitions';
 
 // Work that needs the page waits here until the document is ready; after that
 // the queue is gone and `onStartup` runs its procedure at once.
@@ -167,6 +170,9 @@ export const Utils = Object.freeze({
   impossible,
   assertMustHave,
   assertOnlyHas,
+  childrenProbablyInline,
+  transitionIn,
+  transitionOut,
 });
 
 export {

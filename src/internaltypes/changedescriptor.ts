@@ -4,7 +4,9 @@
 // it was created from, so a field it does not set is read from its creator,
 // and in the end from the base record's defaults. `summary` tells the two
 // apart by asking which fields a descriptor holds itself.
-import { Utils, impossible } from '../utils';
+import { impossible } from '../utils';
+import { transitionIn } from '../utils/transitions';
+import { holdScripts, runScripts } from '../utils/scripts';
 import { setData } from '../utils/elementdata';
 import { Renderer } from '../renderer';
 import { isHookSet, type HookSetValue } from '../datatypes/hookset';
@@ -63,7 +65,6 @@ export interface ChangeDescriptorValue extends DescriptorFields {
   summary(): string[];
 }
 
-type TransitionIn = (nodes: Node[], name: string, duration?: number) => void;
 
 const settable = ['source', 'innerSource', 'enabled', 'target', 'append', 'newTargets', 'transition', 'transitionTime'] as const;
 const fieldNames: readonly string[] = [...settable, 'transitionDeferred', 'loopVars', 'styles', 'attr', 'data', 'section'];
@@ -90,10 +91,10 @@ const defaults: Readonly<Record<string, unknown>> = {
 // Creating
 
 function create(this: ChangeDescriptorValue, fields?: Partial<DescriptorFields>, changer?: ChangerCommandValue): ChangeDescriptorValue {
-  const descriptor = Object.create(this) as ChangeDescriptorValue;
   const fromBase = this === base;
-  descriptor.attr = [...(this.attr ?? [])];
-  descriptor.styles = [...(this.styles ?? [])];
+  const descriptor = Object.create(fromBase ? defaultsLayer : this) as ChangeDescriptorValue;
+  descriptor.attr = fromBase ? [] : [...(this.attr ?? [])];
+  descriptor.styles = fromBase ? [] : [...(this.styles ?? [])];
   descriptor.loopVars = !fromBase && this.loopVars ? this.loopVars : {};
   descriptor.data = !fromBase && this.data ? this.data : {};
   if (fields) Object.assign(descriptor, fields);
@@ -101,8 +102,6 @@ function create(this: ChangeDescriptorValue, fields?: Partial<DescriptorFields>,
   if (changer) changer.run(descriptor);
   return descriptor;
 }
-
-
 
 function isChangeDescriptor(value: unknown): value is ChangeDescriptorValue {
   return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(base, value);
@@ -132,7 +131,7 @@ function summary(this: ChangeDescriptorValue): string[] {
 // Rendering
 
 function reportStrangeFields(descriptor: ChangeDescriptorValue): void {
-  for (let d: object | null = descriptor; d && d !== base; d = Object.getPrototypeOf(d)) {
+  for (let d: object | null = descriptor; d && d !== defaultsLayer; d = Object.getPrototypeOf(d)) {
     for (const key of Object.keys(d)) {
       if (!fieldNames.includes(key)) impossible('ChangeDescriptor.render', "the descriptor has an unexpected field '" + key + "'");
     }
@@ -207,27 +206,39 @@ function renderIntoNode(descriptor: ChangeDescriptorValue, target: Node): Node[]
   }
 
   let nodes: Node[] = [];
+  // The fragment goes in whole: inserting its nodes one by one (as spread
+  // arguments) costs the browser many times more.
+  let content: DocumentFragment | undefined;
+  // Script elements come only from script tags in the markup, so markup
+  // without one needs no search for scripts.
+  let mayHoldScripts = false;
   if (descriptor.source) {
     const inside = mode === 'append' || mode === 'prepend';
-    const fragment = Renderer.parse(Renderer.exec(descriptor.source), inside ? target : target.parentNode);
-    nodes = [...fragment.childNodes];
+    const markup = Renderer.exec(descriptor.source);
+    mayHoldScripts = /<script/i.test(markup);
+    content = Renderer.parse(markup, inside ? target : target.parentNode);
+    for (let node = content.firstChild; node; node = node.nextSibling) nodes.push(node);
+    // The author's scripts run through the story's evaluator once they are
+    // in the shown page, not by the document as they are inserted.
+    if (mayHoldScripts) nodes = holdScripts(nodes);
   }
 
   const el = target as ChildNode & ParentNode;
+  const inserted = content ? [content] : [];
   switch (mode) {
-    case 'append': el.append(...nodes); break;
-    case 'prepend': el.prepend(...nodes); break;
-    case 'before': el.before(...nodes); break;
-    case 'after': el.after(...nodes); break;
-    case 'replace': el.replaceWith(...nodes); break;
+    case 'append': el.append(...inserted); break;
+    case 'prepend': el.prepend(...inserted); break;
+    case 'before': el.before(...inserted); break;
+    case 'after': el.after(...inserted); break;
+    case 'replace': el.replaceWith(...inserted); break;
   }
 
   descriptor.update();
 
   if (descriptor.transition && !descriptor.transitionDeferred && nodes.length) {
-    const transitionIn = (Utils as unknown as { transitionIn?: TransitionIn }).transitionIn;
-    if (typeof transitionIn === 'function') transitionIn(nodes, descriptor.transition, descriptor.transitionTime);
+    transitionIn(nodes, descriptor.transition, descriptor.transitionTime);
   }
+  if (mayHoldScripts) runScripts(nodes);
   return nodes;
 }
 
@@ -317,8 +328,10 @@ function updateNode(descriptor: ChangeDescriptorValue, node: Node): void {
 // The base record
 
 // Every field is an accessor on the base: reading gives the default, and
-// writing on a descriptor gives that descriptor a field of its own. The base
-// itself cannot be written.
+// writing to the base itself is refused. Descriptors do not derive from the
+// base directly but from a layer of plain, writable defaults above it, so
+// that setting a field on a descriptor makes a field of its own without any
+// accessor being called (descriptors are made for every rendering).
 const methodNames = ['create', 'render', 'update', 'summary', 'isChangeDescriptor'];
 const baseRecord: Record<string, unknown> = { create, render, update, summary, isChangeDescriptor };
 for (const name of fieldNames) {
@@ -339,6 +352,12 @@ for (const name of methodNames) {
 }
 
 const base = Object.freeze(baseRecord) as unknown as ChangeDescriptorValue & { isChangeDescriptor: typeof isChangeDescriptor };
+
+const defaultsLayer: object = Object.create(base);
+for (const name of fieldNames) {
+  Object.defineProperty(defaultsLayer, name, { value: defaults[name], writable: true, enumerable: false, configurable: false });
+}
+Object.preventExtensions(defaultsLayer);
 
 export const ChangeDescriptor = base;
 export { isChangeDescriptor };

@@ -95,6 +95,14 @@ export const modes: Record<string, Mode> = {};
 // exhaust the stack of anything that walks the tree recursively.
 export const maxNesting = 100;
 
+// How often lexing has stopped at that limit, for callers that reuse work
+// by token text: only past the limit can the same text lex differently
+// depending on where it stands.
+let nestingLimitReached = 0;
+export function nestingLimitCount(): number {
+  return nestingLimitReached;
+}
+
 // ---------------------------------------------------------------------------
 // Token operations
 
@@ -747,7 +755,10 @@ function append(state: LexState, fields: TokenFields, start: number): Token {
   if (token.innerText) {
     const depth = state.depth + 1 + state.stack.length;
     if (depth < maxNesting) lexInner(token, depth, state.indexed);
-    else token.children.push(createToken({ type: 'text', text: token.innerText, innerMode: token.innerMode }, token.start + innerOffset(token)));
+    else {
+      nestingLimitReached++;
+      token.children.push(createToken({ type: 'text', text: token.innerText, innerMode: token.innerMode }, token.start + innerOffset(token)));
+    }
   }
   return token;
 }
@@ -808,7 +819,10 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
         partner = findPartner(stack, fields.matches, fields.cannotCross);
         if (partner < 0 && !fields.isFront) continue;
       }
-      if (partner < 0 && fields.isFront && depth + stack.length + 2 > maxNesting) continue;
+      if (partner < 0 && fields.isFront && depth + stack.length + 2 > maxNesting) {
+        nestingLimitReached++;
+        continue;
+      }
 
       if (pending) appendText(state, q, p);
       const token = append(state, fields, base + p);

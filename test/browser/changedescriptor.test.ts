@@ -5,7 +5,9 @@ afterAll(closeBrowser);
 
 const code = `
   import { ChangeDescriptor } from './src/internaltypes/changedescriptor';
+  import { runScripts } from './src/utils/scripts';
   (window as any).ChangeDescriptor = ChangeDescriptor;
+  (window as any).runScripts = runScripts;
 `;
 
 describe('ChangeDescriptor in a real page', () => {
@@ -49,7 +51,7 @@ describe('ChangeDescriptor in a real page', () => {
     await page.close();
   });
 
-  it('keeps script elements runnable: they run once, when they enter the document', async () => {
+  it('runs script elements once, through the story evaluator, when they are in the shown page', async () => {
     const page = await openPage({ html: '<div id="shown"></div>', code });
     const runs = await page.evaluate(() => {
       const w = window as any;
@@ -57,12 +59,17 @@ describe('ChangeDescriptor in a real page', () => {
       const shown = document.querySelector('#shown')!;
       w.ChangeDescriptor.create({ target: shown, source: 'a<script>runs.push("shown")</script>' }).render();
       const detached = document.createElement('div');
-      w.ChangeDescriptor.create({ target: detached, source: '<script>runs.push("later")</script>' }).render();
+      const nodes = w.ChangeDescriptor.create({ target: detached, source: '<script>runs.push("later")</script>' }).render();
       const before = [...w.runs];
+      // Entering the page does not run it by itself: the engine hands it to
+      // the evaluator once it is shown, and only once.
       document.body.append(detached);
-      return [before, w.runs];
+      const entered = [...w.runs];
+      w.runScripts(nodes);
+      w.runScripts(nodes);
+      return [before, entered, w.runs];
     });
-    expect(runs).toEqual([['shown'], ['shown', 'later']]);
+    expect(runs).toEqual([['shown'], ['shown'], ['shown', 'later']]);
     expect(pageFailures(page)).toEqual([]);
     await page.close();
   });

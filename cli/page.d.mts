@@ -1,0 +1,7 @@
+// Types of page.mjs, for the TypeScript that imports it.
+export declare function storyFileError(message: string): Error;
+export declare function findStoryData(file: string): { element: string; startTag: string };
+export declare function attributeText(startTag: string, name: string): string | undefined;
+export declare function inlineScript(js: string): string;
+export declare function inlineStylesheet(css: string): string;
+export declare function assemblePage(storyFile: string, engine: { css: string; js: string }): string;

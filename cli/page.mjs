@@ -1,0 +1,78 @@
+// Assembles the page that plays a story: the engine's stylesheet and script
+// inlined around the story file's story-data element, which is carried over
+// character for character.
+//
+//   <title>NAME</title> <style title="Wefton CSS">…</style>
+//   <wf-story></wf-story> <wf-storydata …>…</wf-storydata>
+//   <script title="Wefton engine code" data-main="ombrel">…</script>
+
+// Faults of the story file itself, which the command reports as they are.
+export function storyFileError(message) {
+  const error = new Error(message);
+  error.name = 'StoryFileError';
+  return error;
+}
+
+// A ">" inside a quoted attribute value does not end the tag.
+const openTag = /<wf-storydata(?=[\s/>])(?:"[^"]*"|'[^']*'|[^'">])*>/i;
+const closeTag = /<\/wf-storydata\s*>/gi;
+
+// The story-data element's text, from its start tag to its end tag. The
+// author's script and stylesheet inside it are raw text that may mention
+// anything, so the element ends at the last end tag of the file.
+export function findStoryData(file) {
+  const open = openTag.exec(file);
+  if (!open) throw storyFileError('the file has no wf-storydata element');
+  let end = -1;
+  for (const match of file.matchAll(closeTag)) {
+    if (match.index >= open.index + open[0].length) end = match.index + match[0].length;
+  }
+  if (end === -1) throw storyFileError('the wf-storydata element has no end tag </wf-storydata>');
+  return { element: file.slice(open.index, end), startTag: open[0] };
+}
+
+// An attribute's value as written in a start tag: quoted either way or bare.
+export function attributeText(startTag, name) {
+  const pattern = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'=<>\`]+))`, 'i');
+  const found = pattern.exec(startTag);
+  return found ? (found[1] ?? found[2] ?? found[3]) : undefined;
+}
+
+// The title element reads character references the way the attribute did, so
+// the name goes in as written; only a "<" could end the title early.
+function titleText(startTag) {
+  return (attributeText(startTag, 'name') ?? '').replace(/</g, '&lt;');
+}
+
+// Raw text elements end at the first "</style" or "</script" whatever the
+// context, and "<!--" in a script changes how the document reads the rest.
+// Both can only stand inside string, template or pattern literals in the
+// engine's code (its comments are stripped), where "\x3C" means "<".
+export function inlineScript(js) {
+  return js.replace(/<(?=\/script|!--)/gi, '\\x3C');
+}
+
+// In a stylesheet, "\3c " is "<" inside strings, the only place one can be.
+export function inlineStylesheet(css) {
+  return css.replace(/<(?=\/style)/gi, '\\3c ');
+}
+
+export function assemblePage(storyFile, { css, js }) {
+  const { element, startTag } = findStoryData(storyFile);
+  return [
+    '<!DOCTYPE html>',
+    '<html>',
+    '<head>',
+    '<meta charset="utf-8">',
+    `<title>${titleText(startTag)}</title>`,
+    `<style title="Wefton CSS">${inlineStylesheet(css)}</style>`,
+    '</head>',
+    '<body>',
+    '<wf-story></wf-story>',
+    element,
+    `<script title="Wefton engine code" data-main="ombrel">${inlineScript(js)}</script>`,
+    '</body>',
+    '</html>',
+    '',
+  ].join('\n');
+}

@@ -1,0 +1,188 @@
+// The engine turns a request to go to a passage into a shown passage: it
+// moves the history, builds a new passage element with its sidebar, composes
+// the passage's source with the story's start-up, header and footer
+// passages, runs it through a new Section, sends the previous passage out
+// with a transition and scrolls to the top.
+//
+// The passage is built while the story element is out of the document, so
+// the page changes once per turn and script elements in the new passage run
+// only when it is shown.
+import { assertOnlyHas, escape, impossible, storyElement } from './utils';
+import { Selectors } from './utils/selectors';
+import { engineOptions, type EngineOptions } from './utils/options';
+import { getData } from './utils/elementdata';
+import { transitionOut } from './utils/transitions';
+import { holdScripts, runScripts, useScriptEvaluator } from './utils/scripts';
+import { Passages } from './passages';
+import { State } from './state';
+import { Section } from './section';
+
+export type { ScriptEvaluator } from './utils/scripts';
+
+export interface DisplayOptions {
+  transitionOut?: string;
+  transitionIn?: string;
+  transitionTime?: number;
+}
+
+const displayOptionNames = ['transitionOut', 'transitionIn', 'transitionTime'];
+
+// ---------------------------------------------------------------------------
+// Showing a passage
+
+function story(): HTMLElement | null {
+  return storyElement() ?? (typeof document !== 'undefined' ? document.querySelector<HTMLElement>(Selectors.story) : null);
+}
+
+function readOptions(options: DisplayOptions | null | undefined | false): { depart: string; arrive: string; time?: number } {
+  const given = options && typeof options === 'object' ? options : {};
+  assertOnlyHas(given, displayOptionNames);
+  return {
+    depart: given.transitionOut || 'instant',
+    arrive: given.transitionIn || 'dissolve',
+    time: typeof given.transitionTime === 'number' ? given.transitionTime : undefined,
+  };
+}
+
+function icon(name: string, title: string, glyph: string, hidden: boolean, action: () => void): HTMLElement {
+  const el = document.createElement('wf-icon');
+  el.setAttribute('tabindex', '0');
+  el.className = name;
+  el.setAttribute('title', title);
+  el.textContent = glyph;
+  if (hidden) el.style.visibility = 'hidden';
+  el.addEventListener('click', () => action());
+  return el;
+}
+
+function tagsOf(name: string): string[] {
+  const tags = Passages.get(name)?.get('tags');
+  return Array.isArray(tags) ? tags.map(String) : [];
+}
+
+function included(tag: string): string {
+  let text = '';
+  for (const passage of Passages.getTagged(tag)) {
+    text += '<wf-include type=' + tag + " title='" + escape(String(passage.get('name'))) + "'>"
+      + String(passage.get('source') ?? '') + '</wf-include>';
+  }
+  return text;
+}
+
+// The passage's source between the story's special passages. Start-up
+// passages run only on the first turn of a history.
+function composedSource(name: string): string {
+  const debug = !!engineOptions.debug;
+  const own = Passages.get(name)?.get('source');
+  let source = '';
+  if (State.pastLength <= 0) {
+    source += included('startup');
+    if (debug) source += included('debug-startup');
+  }
+  source += included('header');
+  if (debug) source += included('debug-header');
+  source += typeof own === 'string' ? own : '';
+  source += included('footer');
+  if (debug) source += included('debug-footer');
+  return source;
+}
+
+// A whole-page enchantment wraps the story element; it ends with the passage
+// that made it. Each wrapper is removed, innermost first, together with the
+// styles it made the story element inherit.
+function removeEnchantmentWrappers(storyEl: HTMLElement): void {
+  for (let parent = storyEl.parentElement; parent && parent.localName === Selectors.enchantment; parent = storyEl.parentElement) {
+    const properties = (getData as (node: Node, key: string) => unknown)(parent, 'enchantedProperties');
+    if (Array.isArray(properties)) {
+      for (const property of properties) storyEl.style.removeProperty(String(property));
+    }
+    parent.replaceWith(...parent.childNodes);
+  }
+}
+
+function outermost(node: Node): Node {
+  let top = node;
+  while (top.parentNode && top.parentNode.nodeType !== 9 && top.parentNode.nodeType !== 11) top = top.parentNode;
+  return top;
+}
+
+function showPassage(name: string, options?: DisplayOptions | null | false): void {
+  const { depart, arrive, time } = readOptions(options);
+  const storyEl = story();
+  if (!storyEl) {
+    impossible('Engine.showPassage', 'there is no story element to show "' + name + '" in');
+    return;
+  }
+  // The passage is shown all the same, with its header and footer around
+  // nothing, so that the reader still has the sidebar to step back with.
+  if (!Passages.hasValid(name)) impossible('Engine.showPassage', 'There\'s no passage with the name "' + name + '"!');
+
+  removeEnchantmentWrappers(storyEl);
+  const parent = storyEl.parentNode;
+  storyEl.remove();
+
+  const departing = [...storyEl.childNodes].filter((node) => !(node.nodeType === 1 && (node as Element).classList.contains('transition-out')));
+  if (departing.length) {
+    transitionOut(departing, depart, time);
+    // Departing content lies over the arriving passage, not before it.
+    for (const node of departing) if (node.nodeType === 1) (node as HTMLElement).style?.setProperty('position', 'absolute');
+  }
+
+  const passage = document.createElement(Selectors.passage);
+  const sidebar = document.createElement(Selectors.sidebar);
+  sidebar.append(
+    icon('undo', 'Undo', '\u21b6', State.pastLength <= 0, () => goBack()),
+    icon('redo', 'Redo', '\u21b7', State.futureLength <= 0, () => goForward()),
+  );
+  passage.append(sidebar);
+  storyEl.append(passage);
+  const tags = tagsOf(name).join(' ');
+  passage.setAttribute('tags', tags);
+  storyEl.setAttribute('tags', tags);
+
+  const section = Section.create(passage);
+  const fields: Record<string, unknown> = { transition: arrive };
+  if (time !== undefined) fields.transitionTime = time;
+  section.renderInto(composedSource(name), passage, fields);
+
+  // The passage may have wrapped the story element (a whole-page
+  // enchantment): the outermost wrapper goes back in its place.
+  holdScripts(passage);
+  const shown = outermost(storyEl);
+  if (parent) {
+    parent.appendChild(shown);
+    runScripts(passage);
+  }
+
+  if (typeof window !== 'undefined' && typeof window.scrollTo === 'function' && storyEl.isConnected) {
+    window.scrollTo(0, storyEl.getBoundingClientRect().top + (window.scrollY ?? 0));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Turns
+
+function goToPassage(name: string, options?: DisplayOptions | null | false): void {
+  State.play(name);
+  showPassage(name, options);
+}
+
+function goBack(options?: DisplayOptions | null | false): void {
+  if (State.rewind(1)) showPassage(State.passage, options);
+}
+
+function goForward(options?: DisplayOptions | null | false): void {
+  if (State.fastForward(1)) showPassage(State.passage, options);
+}
+
+export const Engine = Object.freeze({
+  goToPassage,
+  goBack,
+  goForward,
+  showPassage,
+  get options(): EngineOptions {
+    return engineOptions;
+  },
+});
+
+export { goToPassage, goBack, goForward, showPassage, holdScripts, runScripts, useScriptEvaluator };

@@ -1,0 +1,310 @@
+// The start-up module. Importing it creates every engine module, in an order
+// where each comes after those it depends on, so every macro is registered
+// before any passage runs; then it installs the global failure handler and
+// queues the start-up procedure last, behind the other modules' page work.
+import './markup/lexer';
+import './markup/patterns';
+import './markup/markup';
+import { Selectors } from './utils/selectors';
+import { Utils, onStartup, storyElement, nth, impossible } from './utils';
+import { engineOptions, rendererOptions } from './utils/options';
+import './utils/naturalsort';
+import { Passages } from './passages';
+import './datatypes/hookset';
+import './internaltypes/weftonerror';
+import './utils/operationutils';
+import './weftonscript/compiler';
+import { Renderer } from './renderer';
+import './internaltypes/changedescriptor';
+import './datatypes/changercommand';
+import { State } from './state';
+import './datatypes/colour';
+import './datatypes/gradient';
+import './internaltypes/varref';
+import './internaltypes/varscope';
+import './datatypes/lambda';
+import './macros';
+import './datatypes/datatype';
+import './datatypes/varbind';
+import './datatypes/assignmentrequest';
+import './weftonscript/operations';
+import './weftonscript/environ';
+import './internaltypes/weftonnotifier';
+import './section';
+import { Engine, useScriptEvaluator } from './engine';
+import { Dialog } from './utils/dialog';
+import './macrolib/values';
+import './macrolib/commands';
+import './macrolib/datastructures';
+import './macrolib/stylechangers';
+import './internaltypes/enchantment';
+import './macrolib/enchantments';
+import './macrolib/links';
+
+// ---------------------------------------------------------------------------
+// The author's-script evaluator
+
+// The names under which an author's script reaches the engine.
+function exposeModules(): void {
+  const modules: Record<string, unknown> = { Renderer, State, Engine, Passages, Utils, Selectors, Dialog };
+  for (const [name, value] of Object.entries(modules)) {
+    Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: false });
+  }
+}
+
+let modulesExposed = false;
+
+// Every author's script runs through this one function, and its name marks
+// where the engine's part of a call trace begins. It is a method so that the
+// minifier keeps its name. The script is evaluated in the page's global
+// scope (indirect eval), so the functions it declares stay reachable for the
+// rest of the launch, from later scripts too. A failing script throws.
+const evaluator = {
+  __OmbrelEval(text: string): unknown {
+    if (!modulesExposed) {
+      modulesExposed = true;
+      exposeModules();
+    }
+    return (0, eval)(String(text));
+  },
+};
+
+export const __OmbrelEval = evaluator.__OmbrelEval;
+
+// ---------------------------------------------------------------------------
+// Failure reports
+
+interface FailureParts {
+  name: string;
+  message: string;
+  trace: string[];
+}
+
+function failureParts(failure: unknown): FailureParts {
+  if (typeof failure !== 'object' || failure === null) {
+    return { name: 'Error', message: String(failure), trace: [] };
+  }
+  const { name, message, stack } = failure as { name?: unknown; message?: unknown; stack?: unknown };
+  const parts = {
+    name: typeof name === 'string' && name ? name : 'Error',
+    message: typeof message === 'string' ? message : String(message ?? ''),
+  };
+  return { ...parts, trace: typeof stack === 'string' ? traceLines(stack, parts) : [] };
+}
+
+// A trace as one frame per line. Chromium starts the stack with the
+// failure's own "Name: message" text, and annotates frames inside evaluated
+// code with where the evaluation happened,
+//   at boom (eval at __OmbrelEval (ombrel.js:1:90), <anonymous>:2:7)
+// which would name the wrapper on the author's own frames; only the frame's
+// own place is kept. The frame of `eval` itself is the evaluator's, not the
+// author's, and is dropped.
+function traceLines(stack: string, { name, message }: { name: string; message: string }): string[] {
+  const header = message ? name + ': ' + message : name;
+  const text = stack.startsWith(header) ? stack.slice(header.length) : stack;
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !/^\s*at eval \(native\)$|^\s*at eval \(<anonymous>\)$/.test(line))
+    .map((line) => line.replace(/\(eval at .*, ([^,()]*)\)$/, '($1)'));
+}
+
+// Removes every parenthesised stretch that holds at least one character,
+// innermost first, so nested places go as a whole.
+function withoutParenthesised(text: string): string {
+  let previous;
+  do {
+    previous = text;
+    text = text.replace(/\([^()]+\)/g, '');
+  } while (text !== previous);
+  return text;
+}
+
+// The failure as a block of fixed-width text that the markup shows verbatim,
+// with the call trace cut where the engine's own frames begin.
+function failureBlock(failure: unknown): string {
+  const { name, message, trace } = failureParts(failure);
+  let text = name + ': ' + message;
+  if (trace.length) {
+    const cut = trace.findIndex((line) => line.includes('__OmbrelEval'));
+    const own = cut === -1 ? trace.slice(0, -1) : trace.slice(0, cut);
+    text += '\n' + withoutParenthesised(own.join('\n'));
+  }
+  return "<div style='font-family:monospace;overflow-y:scroll;max-height:30vh'>```" + text + '```</div>';
+}
+
+// A report that stays on the page across passages until it is dismissed.
+function showReport(message: string): void {
+  const story = storyElement() ?? document.querySelector(Selectors.story);
+  const place = story?.parentElement ?? document.body;
+  if (!place) {
+    impossible('showReport', 'there is no place on the page for the report: ' + message);
+    return;
+  }
+  place.append(Dialog(message, false, () => {}));
+}
+
+// ---------------------------------------------------------------------------
+// The global failure handler
+
+type ErrorHandler = OnErrorEventHandler;
+
+// Only the first uncaught failure of a launch is shown: the handler puts the
+// previous one back before doing anything else.
+function installFailureHandler(): void {
+  const previous: ErrorHandler = window.onerror;
+  window.onerror = function (event, source, line, column, error) {
+    window.onerror = previous;
+    try {
+      showReport(
+        "Sorry to interrupt, but this page's code has got itself in a mess.\n\n" +
+          failureBlock(error ?? { name: 'Error', message: String(event) }) +
+          '\n(This is probably due to a bug in the Ombrel game engine.)',
+      );
+    } catch (fault) {
+      impossible('window.onerror', String((fault as Error)?.stack ?? fault));
+    }
+    return typeof previous === 'function' ? previous.call(window, event, source, line, column, error) : false;
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Handlers
+
+// Links, sidebar icons and dialog buttons carry tabindex 0; Enter on one of
+// them clicks it. Elements that Enter already activates natively are left to
+// the browser, so they are not clicked twice.
+const nativelyActivated = 'a[href], button, input, select, textarea, summary';
+
+function onEnter(event: KeyboardEvent): void {
+  if (event.isComposing || (event.key !== 'Enter' && event.keyCode !== 13)) return;
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || focused.getAttribute('tabindex') !== '0') return;
+  if (focused.matches(nativelyActivated)) return;
+  focused.click();
+}
+
+let handlersInstalled = false;
+
+function installHandlers(): void {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+  document.documentElement.addEventListener('keydown', onEnter);
+}
+
+// ---------------------------------------------------------------------------
+// The start-up procedure
+
+function setOptions(words: string): void {
+  for (const word of words.split(/\s/)) {
+    engineOptions[word] = true;
+    // The renderer's record also holds the list of blocking macros, which a
+    // story's option word must not overwrite.
+    if (word !== 'blockerMacros') rendererOptions[word] = true;
+  }
+}
+
+function pidNumber(el: Element): number {
+  const text = el.getAttribute('pid');
+  return text === null || text.trim() === '' ? NaN : Number(text);
+}
+
+function passageWithPid(pid: string, passages: Element[]): Element | undefined {
+  return (
+    passages.find((el) => el.getAttribute('pid') === pid) ??
+    passages.find((el) => pid.trim() !== '' && pidNumber(el) === Number(pid))
+  );
+}
+
+function lowestPidPassage(passages: Element[]): Element | undefined {
+  let lowest: Element | undefined;
+  for (const el of passages) {
+    const n = pidNumber(el);
+    if (Number.isFinite(n) && (!lowest || n < pidNumber(lowest))) lowest = el;
+  }
+  return lowest;
+}
+
+// The start passage's name: the passage whose pid is `startnode`, or, when
+// that is missing or names no passage, the one with the lowest pid.
+function startPassageName(storyData: Element): string | undefined {
+  const passages = [...document.querySelectorAll(Selectors.passageData)];
+  const startnode = storyData.getAttribute('startnode');
+  const start = (startnode ? passageWithPid(startnode, passages) : undefined) ?? lowestPidPassage(passages);
+  return start?.getAttribute('name') ?? undefined;
+}
+
+function runAuthorScripts(): void {
+  let failed = false;
+  document.querySelectorAll(Selectors.script).forEach((el, i) => {
+    try {
+      __OmbrelEval(el.textContent ?? '');
+    } catch (failure) {
+      if (failed) return;
+      failed = true;
+      showReport("There is a problem with this story's " + nth(i + 1) + ' script:\n\n' + failureBlock(failure));
+    }
+  });
+}
+
+function installAuthorStylesheets(): void {
+  document.querySelectorAll(Selectors.stylesheet).forEach((el, i) => {
+    const style = document.createElement('style');
+    style.setAttribute('data-title', 'Story stylesheet ' + (i + 1));
+    style.textContent = el.textContent;
+    document.head.append(style);
+  });
+}
+
+// Per-launch storage may be missing, or throw on being touched at all.
+function storedSession(): string | null {
+  try {
+    return globalThis.sessionStorage?.getItem('Saved Session') ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function restoreSession(): boolean {
+  if (engineOptions.debug || !State.hasSessionStorage) return false;
+  const saved = storedSession();
+  if (saved === null || State.deserialise(saved) !== true) return false;
+  Engine.showPassage(State.passage);
+  return true;
+}
+
+let started = false;
+
+function startUp(): void {
+  if (started) return;
+  started = true;
+  // Script elements in passages run through the same wrapper as the
+  // story's own scripts, and see the same names.
+  useScriptEvaluator(__OmbrelEval);
+  const storyData = document.querySelector(Selectors.storyData);
+  if (!storyData) return;
+
+  const options = storyData.getAttribute('options') ?? '';
+  if (options) setOptions(options);
+  const ifid = storyData.getAttribute('ifid') ?? '';
+  engineOptions.ifid = ifid;
+  rendererOptions.ifid = ifid;
+  const start = startPassageName(storyData);
+
+  installHandlers();
+  runAuthorScripts();
+  installAuthorStylesheets();
+
+  if (restoreSession()) return;
+  if (start === undefined) {
+    impossible('startUp', 'the story has no passage to start at');
+    return;
+  }
+  Engine.goToPassage(start);
+}
+
+if (typeof window !== 'undefined') {
+  installFailureHandler();
+  onStartup(startUp);
+}
+
+export { failureBlock, startUp };

@@ -1,0 +1,167 @@
+// Bringing content in and taking it out with a named transition. The look of
+// each transition is the stylesheets' business: content is marked with the
+// attribute `data-t8n` (the name) and the class `transition-in` or
+// `transition-out`, and the engine only needs to know how long to wait before
+// it tidies up. That wait is read back from the styles in force, so a story's
+// own stylesheet can retime or replace any transition.
+import { cssTimeUnit } from '../utils';
+
+export type NodeSet = Node | Iterable<Node> | ArrayLike<Node>;
+export type TransitionClass = 'transition-in' | 'transition-out';
+
+const containerName = 'wf-transition-container';
+
+// Elements whose content may be treated as a run of inline text. Every other
+// tag (blocks, but also br, hooks, expressions, spans) counts as not inline.
+const inlineTags = new Set([
+  'a', 'b', 'i', 'em', 'strong', 'sup', 'sub', 'abbr', 'acronym', 's', 'strike', 'del', 'big', 'small',
+  'script', 'img', 'button', 'input', 'wf-link', 'wf-broken-link', 'wf-verbatim', 'wf-collapsed', 'wf-error',
+]);
+
+function isElement(node: unknown): node is Element {
+  return typeof node === 'object' && node !== null && (node as Node).nodeType === 1;
+}
+
+function toList(nodes: NodeSet | null | undefined): Node[] {
+  if (!nodes) return [];
+  if (typeof (nodes as Node).nodeType === 'number') return [nodes as Node];
+  if (typeof (nodes as Iterable<Node>)[Symbol.iterator] === 'function') return [...(nodes as Iterable<Node>)];
+  return Array.from(nodes as ArrayLike<Node>);
+}
+
+function inlineStyleDisplay(el: Element): string {
+  return (el as HTMLElement).style?.display ?? '';
+}
+
+function passesInline(el: Element): boolean {
+  if (el.hasAttribute('hidden')) return true;
+  const display = inlineStyleDisplay(el);
+  if (display.includes('none') || display.includes('inline')) return true;
+  return inlineTags.has(el.localName);
+}
+
+// Looks below the given elements, not at them: the question is whether what
+// they hold can flow as text.
+function childrenProbablyInline(elements: NodeSet): boolean {
+  for (const node of toList(elements)) {
+    if (!isElement(node)) continue;
+    for (const el of node.querySelectorAll('*')) {
+      if (!passesInline(el)) return false;
+    }
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// Durations
+
+const durationCache: Record<TransitionClass, Map<string, number>> = {
+  'transition-in': new Map(),
+  'transition-out': new Map(),
+};
+
+// A computed time list ("0.8s, 0.4s") read as milliseconds, one per entry.
+function timeList(text: string): number[] {
+  return String(text ?? '').split(',').map((part) => cssTimeUnit(part.trim()));
+}
+
+// How long the named transition lasts under the stylesheets in force, found
+// by styling a throwaway element as it would be. With several animations the
+// transition lasts until the last of them ends (a delay list shorter than the
+// duration list repeats, as it does in CSS).
+function transitionDuration(name: string, className: TransitionClass): number {
+  const cache = durationCache[className];
+  const known = cache.get(name);
+  if (known) return known;
+  if (typeof document === 'undefined' || !document.body || typeof getComputedStyle !== 'function') return 0;
+
+  const probe = document.createElement('p');
+  probe.setAttribute('data-t8n', name);
+  probe.className = className;
+  document.body.append(probe);
+  const style = getComputedStyle(probe);
+  const durations = timeList(style.animationDuration);
+  const delays = timeList(style.animationDelay);
+  probe.remove();
+
+  let ms = 0;
+  durations.forEach((duration, i) => {
+    ms = Math.max(ms, duration + (delays[i % delays.length] ?? 0));
+  });
+  // A zero is looked up again next time: the styles may not be in yet.
+  if (ms) cache.set(name, ms);
+  return ms;
+}
+
+// ---------------------------------------------------------------------------
+// Transitions
+
+interface Prepared {
+  el: Element;
+  wrapped: boolean;
+}
+
+// A lone hook or passage whose content flows as text takes the transition
+// itself; anything else is gathered into one container, put where its first
+// node was.
+function prepare(nodes: Node[]): Prepared {
+  const only = nodes.length === 1 ? nodes[0] : undefined;
+  if (isElement(only) && (only.localName === 'wf-hook' || only.localName === 'wf-passage') && childrenProbablyInline([only])) {
+    return { el: only, wrapped: false };
+  }
+  const doc = nodes[0].ownerDocument ?? document;
+  const container = doc.createElement(containerName);
+  nodes[0].parentNode?.insertBefore(container, nodes[0]);
+  container.append(...nodes);
+  return { el: container, wrapped: true };
+}
+
+function isDuration(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function setStyle(el: Element, property: string, value: string): void {
+  (el as HTMLElement).style?.setProperty(property, value);
+}
+
+function afterWait(wait: number, finish: () => void): void {
+  if (wait > 0) setTimeout(finish, wait);
+  else finish();
+}
+
+function transitionIn(nodes: NodeSet, name: string, duration?: number): void {
+  const list = toList(nodes);
+  if (!list.length) return;
+  const { el, wrapped } = prepare(list);
+  el.setAttribute('data-t8n', name);
+  el.classList.add('transition-in');
+  if (isDuration(duration)) setStyle(el, 'animation-duration', duration + 'ms');
+  if (childrenProbablyInline([el])) setStyle(el, 'display', 'inline-block');
+
+  const wait = isDuration(duration) && duration !== 0 ? duration : transitionDuration(name, 'transition-in');
+  afterWait(wait, () => {
+    // Taking an audio element out of the document, even to put it straight
+    // back, stops it playing: content with one keeps its container.
+    if (wrapped && !el.querySelector('audio')) {
+      el.replaceWith(...el.childNodes);
+    } else {
+      el.classList.remove('transition-in');
+      el.removeAttribute('data-t8n');
+    }
+  });
+}
+
+function transitionOut(nodes: NodeSet, name: string, duration?: number): void {
+  const list = toList(nodes);
+  if (!list.length) return;
+  const { el } = prepare(list);
+  el.setAttribute('data-t8n', name);
+  el.classList.add('transition-out');
+  if (childrenProbablyInline([el])) setStyle(el, 'display', 'inline-block');
+  if (isDuration(duration)) setStyle(el, 'animation-duration', duration + 'ms');
+
+  const wait = isDuration(duration) && duration !== 0 ? duration : transitionDuration(name, 'transition-out');
+  afterWait(wait, () => el.remove());
+}
+
+export { transitionIn, transitionOut, childrenProbablyInline, transitionDuration };

@@ -1,0 +1,117 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { closeBrowser, openPage, pageFailures, root } from '../helpers/browser';
+
+afterAll(closeBrowser);
+
+const passages: Record<string, string> = {
+  Start: '|door>[the door] (click: ?door)[You open it.] |a>[point here] (mouseover: ?a)[Over.] '
+    + '|b>[leave here] (mouseout-append: ?b)[ Out.] (enchant: ?page, (background: black)) '
+    + '(t8n-depart: "instant")(click-goto: "Onward", "Hall") Onward',
+  Hall: 'In the hall. (click: ?page)[Anywhere.] |k>[key] (click: ?k)[Pressed.]',
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+function storyHtml(): string {
+  const data = Object.entries(passages)
+    .map(([name, source], i) => `<wf-passagedata pid="${i + 1}" name="${escapeHtml(name)}" tags="">${escapeHtml(source)}</wf-passagedata>`)
+    .join('');
+  return `<wf-storydata name="Enchantments" startnode="1" hidden>${data}</wf-storydata><wf-story></wf-story>`;
+}
+
+// The real start-up with the real macro libraries, showing Start.
+async function storyPage(): Promise<{ page: Page; diagnostics: string[] }> {
+  const diagnostics: string[] = [];
+  const page = await openPage({
+    css: readFileSync(join(root, 'src/styles/base.css'), 'utf8'),
+    html: storyHtml(),
+    code: `
+      import './src/startup';
+      import './src/macrolib/stylechangers';
+      import './src/macrolib/enchantments';
+    `,
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'error') diagnostics.push(message.text());
+  });
+  await shown(page, 'the door');
+  return { page, diagnostics };
+}
+
+async function shown(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => {
+    const passages = document.querySelectorAll('wf-story > wf-passage');
+    return passages.length === 1 && (passages[0].textContent ?? '').includes(t);
+  }, text);
+}
+
+const passageText = (page: Page) => page.$eval('wf-story > wf-passage', (el) => el.textContent ?? '');
+const enchanted = (page: Page) => page.$$eval('wf-story wf-enchantment', (els) => els.map((el) => [el.className, el.textContent]));
+
+describe('enchantments in a running story', () => {
+  it('fire on clicks, on the pointer entering and leaving, and go to a passage, which ends the page enchantment', async () => {
+    const { page, diagnostics } = await storyPage();
+
+    expect(await enchanted(page)).toEqual([
+      ['link enchantment-link', 'the door'],
+      ['enchantment-mouseover', 'point here'],
+      ['enchantment-mouseout', 'leave here'],
+      ['link enchantment-link', 'Onward'],
+    ]);
+    // The whole-page styling wraps the story element; the story element lets it show through.
+    expect(await page.evaluate(() => {
+      const story = document.querySelector('wf-story') as HTMLElement;
+      const wrapper = story.parentElement as HTMLElement;
+      return [wrapper.localName, getComputedStyle(wrapper).backgroundColor, getComputedStyle(story).backgroundColor,
+        story.style.getPropertyValue('background-color')];
+    })).toEqual(['wf-enchantment', 'rgb(0, 0, 0)', 'rgb(0, 0, 0)', 'inherit']);
+
+    await page.click('wf-hook[name="door"]');
+    expect(await passageText(page)).toContain('You open it.');
+
+    await page.hover('wf-hook[name="b"]');
+    expect(await passageText(page)).not.toContain('Out.');
+    await page.hover('wf-hook[name="a"]');
+    const afterPointer = await passageText(page);
+    expect(afterPointer).toContain('Over.');
+    expect(afterPointer).toContain('leave here Out.');
+    expect(await enchanted(page)).toEqual([['link enchantment-link', 'Onward']]);
+
+    await page.click('wf-enchantment:text("Onward")');
+    await shown(page, 'In the hall.');
+    expect(await page.evaluate(() => {
+      const story = document.querySelector('wf-story') as HTMLElement;
+      const wrapper = story.parentElement as HTMLElement;
+      return [wrapper.localName, wrapper.className, story.style.getPropertyValue('background-color'), story.style.getPropertyValue('display')];
+    })).toEqual(['wf-enchantment', 'enchantment-clickblock', '', '']);
+
+    expect(pageFailures(page)).toEqual([]);
+    expect(diagnostics).toEqual([]);
+    await page.close();
+  });
+
+  it('fire a whole-page click block on a click anywhere, and a link enchantment from the keyboard', async () => {
+    const { page, diagnostics } = await storyPage();
+    await page.click('wf-enchantment:text("Onward")');
+    await shown(page, 'In the hall.');
+
+    // The story element fills the page: a click in its corner is in it.
+    expect(await passageText(page)).not.toContain('Anywhere.');
+    await page.mouse.click(2, 2);
+    expect(await passageText(page)).toContain('Anywhere.');
+    expect(await page.evaluate(() => document.querySelector('wf-story')!.parentElement!.localName)).toBe('body');
+
+    await page.focus('wf-enchantment.enchantment-link');
+    await page.keyboard.press('Enter');
+    expect(await passageText(page)).toContain('Pressed.');
+
+    expect(pageFailures(page)).toEqual([]);
+    expect(diagnostics).toEqual([]);
+    await page.close();
+  });
+});

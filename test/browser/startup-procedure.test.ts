@@ -1,0 +1,210 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser } from '../helpers/browser';
+import { openStory, passageText, storyPage, type StoryFixture } from '../helpers/startuppage';
+
+afterAll(closeBrowser);
+
+// The verbatim block's text, its line breaks as line feeds.
+const failureText = (page: Page) =>
+  page.$eval('wf-dialog wf-verbatim', (el) => el.innerHTML.replace(/<br[^>]*>/g, '\n').replace(/&nbsp;/g, ' '));
+
+const reports = (page: Page) =>
+  page.$$eval('wf-backdrop', (els) => els.map((el) => ({ parent: el.parentElement!.localName, text: (el as HTMLElement).innerText })));
+
+async function started(story: StoryFixture, init?: string) {
+  const opened = await openStory(await storyPage(story), init);
+  await opened.page.waitForSelector('wf-story > wf-passage');
+  return opened;
+}
+
+describe('the start passage', () => {
+  const passages = [
+    { pid: 9, name: 'Nine', text: 'pid nine' },
+    { pid: 10, name: 'Ten', text: 'pid ten' },
+    { pid: 2, name: 'Two', text: 'pid two' },
+  ];
+  it.each([
+    ['is the lowest pid by number when startnode is absent', null, 'pid two'],
+    ['is the lowest pid when startnode is empty', '', 'pid two'],
+    ['is the one startnode names', '10', 'pid ten'],
+    ['is the lowest pid when startnode names no passage', '99', 'pid two'],
+  ])('%s', async (_, startnode, text) => {
+    const { context, page, failures } = await started({ startnode, passages });
+    expect(await passageText(page)).toBe(text);
+    expect(failures).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('options', () => {
+  const record = `window.seen = { engine: Object.entries(Engine.options), renderer: Object.keys(Renderer.options) };`;
+  it.each([
+    ['an empty attribute sets nothing but the IFID', '', [['ifid', 'FEED']], ['blockerMacros', 'ifid']],
+    ['each word becomes a flag, an empty word too', 'debug  extra', [['debug', true], ['', true], ['extra', true], ['ifid', 'FEED']], ['blockerMacros', 'debug', '', 'extra', 'ifid']],
+    ['a word cannot overwrite the blocking-macro list', 'blockerMacros', [['blockerMacros', true], ['ifid', 'FEED']], ['blockerMacros', 'ifid']],
+  ])('%s', async (_, options, engine, renderer) => {
+    const { context, page } = await started({ options, ifid: 'FEED', scripts: [record], passages: [{ name: 'S', text: 'shown' }] });
+    const seen = await page.evaluate(() => (window as any).seen);
+    expect(seen.engine).toEqual(engine);
+    expect(seen.renderer).toEqual(renderer);
+    expect(await page.evaluate(() => Array.isArray((window as any).Renderer.options.blockerMacros))).toBe(true);
+    expect(await passageText(page)).toBe('shown');
+    await context.close();
+  });
+});
+
+describe('the session copy', () => {
+  const passages = [{ name: 'One', text: 'first' }, { name: 'Two', text: 'second' }];
+  const session = (text: string) => `sessionStorage.setItem('Saved Session', ${JSON.stringify(text)});`;
+  const twoTurns = JSON.stringify([{ passage: 'One', variables: {} }, { passage: 'Two', variables: {} }]);
+  const oneTurn = JSON.stringify([{ passage: 'One', variables: {} }]);
+
+  it.each([
+    ['is restored, showing its current passage without a new turn', '', twoTurns, 'second', 1, twoTurns],
+    ['is not restored in debug mode, which starts afresh', 'debug', twoTurns, 'first', 0, oneTurn],
+    ['that does not restore is ignored, and the first turn replaces it', '', '[{"passage":"Gone","variables":{}}]', 'first', 0, oneTurn],
+    ['that is not save data at all is ignored', '', '{not json', 'first', 0, oneTurn],
+  ])('%s', async (_, options, stored, text, past, after) => {
+    const { context, page, failures } = await started({ options, passages, scripts: ['1'] }, session(stored));
+    expect(await passageText(page)).toBe(text);
+    expect(await page.evaluate(() => (window as any).State.pastLength)).toBe(past);
+    expect(await page.evaluate(() => sessionStorage.getItem('Saved Session'))).toBe(after);
+    expect(await reports(page)).toEqual([]);
+    expect(failures).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the author's scripts", () => {
+  const passages = [{ name: 'Start', text: 'The story goes on.' }];
+  const fails = 'function explode() { null.boom; }\nexplode();';
+
+  it.each([
+    ['the first and second fail: one report, for the 1st', [fails, 'throw new RangeError("second")', 'window.third = true'], '1st', 'TypeError'],
+    ['only the second fails: the report is for the 2nd', ['window.first = true', fails, 'window.third = true'], '2nd', 'TypeError'],
+  ])('%s', async (_, scripts, ordinal, kind) => {
+    const { context, page } = await started({ scripts, passages });
+    const shown = await reports(page);
+    expect(shown.length).toBe(1);
+    expect(shown[0].parent).toBe('body');
+    expect(shown[0].text.startsWith(`There is a problem with this story's ${ordinal} script:\n`)).toBe(true);
+    const block = await failureText(page);
+    expect(block).toBe(`${kind}: Cannot read properties of null (reading 'boom')\n    at explode \n    at eval `);
+    expect(await page.evaluate(() => (window as any).third)).toBe(true);
+    expect(await passageText(page)).toBe('The story goes on.');
+    await page.click('wf-dialog wf-link');
+    expect(await reports(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('reach the engine by name, and what they define stays reachable, from passage scripts too', async () => {
+    const { context, page } = await started({
+      scripts: [
+        'window.kinds = [typeof Renderer, typeof State, typeof Engine, typeof Passages, typeof Utils, typeof Selectors, typeof Dialog];\nfunction greet(who) { return "hello " + who + " from " + Passages.get("Start").get("name"); }',
+        'window.fromSecond = greet("second");',
+      ],
+      passages: [{ name: 'Start', text: 'Start<script>window.fromPassage = greet("passage"); window.passageSawEngine = typeof Engine.goToPassage;</script>' }],
+    });
+    expect(await page.evaluate(() => (window as any).kinds)).toEqual(['object', 'object', 'object', 'object', 'object', 'object', 'function']);
+    expect(await page.evaluate(() => (window as any).fromSecond)).toBe('hello second from Start');
+    expect(await page.evaluate(() => (window as any).fromPassage)).toBe('hello passage from Start');
+    expect(await page.evaluate(() => (window as any).passageSawEngine)).toBe('function');
+    expect(await page.evaluate(() => (window as any).greet('later'))).toBe('hello later from Start');
+    await context.close();
+  });
+});
+
+describe("the author's stylesheets", () => {
+  it('are installed in document order after the scripts have run, after the engine stylesheet', async () => {
+    const { context, page } = await started({
+      stylesheets: ['wf-passage { color: rgb(1, 2, 3); }', 'wf-passage { color: rgb(4, 5, 6); }'],
+      scripts: ['window.stylesAtScript = document.querySelectorAll("style[data-title]").length;'],
+      passages: [{ name: 'S', text: 'styled' }],
+    });
+    expect(await page.evaluate(() => (window as any).stylesAtScript)).toBe(0);
+    const head = await page.$$eval('head style', (els) => els.map((el) => el.getAttribute('title') ?? el.getAttribute('data-title')));
+    expect(head).toEqual(['Wefton CSS', 'Story stylesheet 1', 'Story stylesheet 2']);
+    expect(await page.$eval('style[data-title="Story stylesheet 2"]', (el) => el.textContent)).toBe('wf-passage { color: rgb(4, 5, 6); }');
+    // The later one wins.
+    expect(await page.$eval('wf-passage', (el) => getComputedStyle(el).color)).toBe('rgb(4, 5, 6)');
+    await context.close();
+  });
+});
+
+describe('the global failure handler', () => {
+  const init = 'window.previousCalls = []; window.onerror = function (message) { window.previousCalls.push(String(message)); };';
+  const fail = (page: Page, message: string) =>
+    page.evaluate((m) => new Promise<void>((resolve) => {
+      setTimeout(() => { function inner() { throw new RangeError(m); } inner(); });
+      setTimeout(resolve, 20);
+    }), message);
+
+  it('reports the first uncaught failure once, beside the story, and passes every failure on', async () => {
+    const { context, page } = await started({ passages: [{ name: 'S', text: 'still here [[S]]' }] }, init);
+    await fail(page, 'first (one)');
+    await fail(page, 'second');
+    const shown = await reports(page);
+    expect(shown.length).toBe(1);
+    expect(shown[0].parent).toBe('body');
+    expect(shown[0].text).toContain("Sorry to interrupt, but this page's code has got itself in a mess.");
+    expect(shown[0].text).toContain('(This is probably due to a bug in the Ombrel game engine.)');
+    expect(await failureText(page)).toBe('RangeError: first (one)\n    at inner ');
+    expect(await page.evaluate(() => (window as any).previousCalls)).toEqual(['Uncaught RangeError: first (one)', 'Uncaught RangeError: second']);
+    // It stays across passages until dismissed. (The backdrop covers the
+    // page, so the link is clicked from script.)
+    await page.$eval('wf-passage wf-link', (link) => (link as HTMLElement).click());
+    await page.waitForFunction(() => document.querySelectorAll('wf-story > wf-passage').length >= 1);
+    expect((await reports(page)).length).toBe(1);
+    await page.click('wf-dialog wf-link');
+    expect(await reports(page)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the Enter key', () => {
+  it('clicks the focused link, icon or dialog button', async () => {
+    const { context, page } = await started({
+      scripts: ['throw new Error("for a dialog")'],
+      passages: [{ name: 'One', text: 'first [[Two]]' }, { name: 'Two', text: 'second' }],
+    });
+    await page.focus('wf-dialog wf-link');
+    await page.keyboard.press('Enter');
+    expect(await reports(page)).toEqual([]);
+    await page.focus('wf-passage wf-link');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('wf-story > wf-passage')?.textContent?.includes('second'));
+    expect(await passageText(page)).toBe('second');
+    await page.focus('wf-story > wf-passage wf-icon.undo');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('wf-story > wf-passage')?.textContent?.includes('first'));
+    expect(await passageText(page)).toBe('first Two');
+    await context.close();
+  });
+
+  it('leaves elements that Enter activates by themselves to the browser, and ignores unfocusable ones', async () => {
+    const { context, page } = await started({
+      passages: [{ name: 'One', text: '<button tabindex="0" onclick="window.clicks = (window.clicks || 0) + 1">b</button><span tabindex="-1" onclick="window.spans = 1">s</span>' }],
+    });
+    await page.focus('wf-passage button');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => (window as any).clicks)).toBe(1);
+    await page.focus('wf-passage span');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => (window as any).spans)).toBeUndefined();
+    await context.close();
+  });
+});
+
+describe('a page without story data', () => {
+  it('shows an empty story element and reports nothing', async () => {
+    const html = (await storyPage({ passages: [{ name: 'S', text: 'x' }] })).replace(/<wf-storydata[\s\S]*<\/wf-storydata>/, '');
+    const { context, page, failures } = await openStory(html);
+    await page.waitForFunction(() => document.readyState === 'complete');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await page.$eval('wf-story', (el) => el.outerHTML)).toBe('<wf-story></wf-story>');
+    expect(await reports(page)).toEqual([]);
+    expect(failures).toEqual([]);
+    await context.close();
+  });
+});
