@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { closeBrowser, root } from '../helpers/browser';
 import { openStory, passageText, storyPage } from '../helpers/startuppage';
-import { Utils } from '../../src/utils';
 
 afterAll(closeBrowser);
 
@@ -145,6 +144,9 @@ describe('transitions', () => {
   it("take departing content out after the time the stylesheets in force give, the author's included", async () => {
     const { context, page } = await openStory(await storyPage({ stylesheets, scripts: ['1'], passages }), undefined, (p) => p.clock.install());
     await shows(page, 'first');
+    // The installed clock follows real time until paused; a loaded machine
+    // must not move it on behind the test's back.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
     await page.evaluate(() => (window as any).Engine.goToPassage('Two', { transitionOut: 'dissolve' }));
     await shows(page, 'second');
     const departing = () => page.$$eval('wf-story > .transition-out', (els) => els.map((el) => el.getAttribute('data-t8n') + ':' + el.textContent!.includes('first')));
@@ -156,13 +158,11 @@ describe('transitions', () => {
     await context.close();
   });
 
-  // Arriving content is brought in by the change descriptor through
-  // `Utils.transitionIn`.
-  it.skipIf(typeof (Utils as { transitionIn?: unknown }).transitionIn !== 'function')(
-    'bring a clicked passage in for as long as the stylesheets in force say', async () => {
+  it('bring a clicked passage in for as long as the stylesheets in force say', async () => {
       const { context, page } = await openStory(await storyPage({ stylesheets, passages }), undefined, (p) => p.clock.install());
       const arriving = () => marked(page, 'wf-story > wf-passage:last-of-type');
       await shows(page, 'first');
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
       await page.clock.runFor(2100);
       expect(await arriving()).toEqual([]);
       await click(page, 'Two');
