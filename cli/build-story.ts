@@ -14,10 +14,19 @@ export function buildStory(storyDir = join(root, 'story'), outFile = join(root, 
   return outFile;
 }
 
+// npx tsx cli/build-story.ts [SOURCE-DIR] [-o STORY.html]
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const at = args.indexOf('-o');
+  const out = at >= 0 ? args[at + 1] : undefined;
+  const dirs = args.filter((_, i) => i !== at && i !== at + 1);
+  if ((at >= 0 && !out) || dirs.length > 1) {
+    console.error('usage: build-story [SOURCE-DIR] [-o STORY.html]');
+    process.exit(2);
+  }
   try {
-    const out = buildStory();
-    console.log(`wrote ${out}`);
+    const written = buildStory(dirs[0] ? resolve(dirs[0]) : undefined, out ? resolve(out) : undefined);
+    console.log(`wrote ${written}`);
   } catch (e) {
     console.error(`build:story: ${(e as Error).message}`);
     process.exit(1);
