@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // The stylesheet's pieces, in cascade order.
-export const stylesheetParts = ['base.css', 'textstyles.css', 'transitions.css', 'dialog.css'];
+export const stylesheetParts = ['base.css', 'textstyles.css', 'transitions.css', 'dialog.css', 'debug.css'];
 
 export async function buildEngineScript(minify = true): Promise<string> {
   const result = await build({

@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // The project's command-line tool.
 //
-//   ombrel build STORY.html -o PAGE.html
+//   ombrel build [--debug] STORY.html -o PAGE.html
 //
 // writes a page that plays the story on its own: the engine's stylesheet and
-// script inlined around the story file's wf-storydata element.
+// script inlined around the story file's wf-storydata element. With --debug
+// the page plays it in debug mode.
 //
 // Plain Node, so that `npx ombrel` needs no TypeScript runner: the engine is
 // built from src/ with esbuild's API, through the same build module that
@@ -19,10 +20,15 @@ import { assemblePage } from './page.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const usage = `Usage: ombrel build STORY.html -o PAGE.html
+       ombrel build --debug STORY.html -o PAGE.html
 
   build   Writes PAGE.html, a self-contained page that plays the story in
           STORY.html (any file holding a wf-storydata element), with the
-          engine's stylesheet and script inlined.`;
+          engine's stylesheet and script inlined.
+
+  --debug Plays the story in debug mode (the debug panel, the console's REPL
+          and LEX), as if its options held the word debug. STORY.html is
+          not changed.`;
 
 function fail(message, code = 1) {
   process.stderr.write(`ombrel: ${message}\n`);
@@ -32,9 +38,12 @@ function fail(message, code = 1) {
 function parseBuildArgs(args) {
   let input;
   let output;
+  let debug = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
-    if (arg === '-o' || arg === '--output') {
+    if (arg === '--debug') {
+      debug = true;
+    } else if (arg === '-o' || arg === '--output') {
       if (i + 1 >= args.length) return { error: `${arg} needs a file name` };
       output = args[++i];
     } else if (arg.startsWith('-') && arg !== '-') {
@@ -47,7 +56,7 @@ function parseBuildArgs(args) {
   }
   if (input === undefined) return { error: 'no story file given' };
   if (output === undefined) return { error: 'no output file given (-o PAGE.html)' };
-  return { input, output };
+  return { input, output, debug };
 }
 
 // Loads cli/build-engine.ts: esbuild turns it into one module in memory, its
@@ -128,7 +137,7 @@ async function buildCommand(args) {
   }
   let page;
   try {
-    page = assemblePage(story, await engine());
+    page = assemblePage(story, await engine(), { debug: parsed.debug });
   } catch (e) {
     fail(e.name === 'StoryFileError' ? `${parsed.input} is not a story file: ${e.message}` : e.message);
   }

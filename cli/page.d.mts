@@ -4,4 +4,5 @@ export declare function findStoryData(file: string): { element: string; startTag
 export declare function attributeText(startTag: string, name: string): string | undefined;
 export declare function inlineScript(js: string): string;
 export declare function inlineStylesheet(css: string): string;
-export declare function assemblePage(storyFile: string, engine: { css: string; js: string }): string;
+export declare function withDebugOption(element: string, startTag: string): string;
+export declare function assemblePage(storyFile: string, engine: { css: string; js: string }, options?: { debug?: boolean }): string;

@@ -57,8 +57,27 @@ export function inlineStylesheet(css) {
   return css.replace(/<(?=\/style)/gi, '\\3c ');
 }
 
-export function assemblePage(storyFile, { css, js }) {
-  const { element, startTag } = findStoryData(storyFile);
+// The story-data element with the word "debug" among its options, which
+// turns on debug mode in the built page; the story file itself is not
+// changed. A value is kept as written (references and quoting), the word
+// added at its end.
+const optionsAttribute = /(\soptions\s*=\s*)(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/i;
+
+export function withDebugOption(element, startTag) {
+  const found = optionsAttribute.exec(startTag);
+  if (!found) return startTag.replace(/^<wf-storydata/i, '$& options="debug"') + element.slice(startTag.length);
+  const value = found[2] ?? found[3] ?? found[4];
+  if (value.split(/\s/).includes('debug')) return element;
+  const quote = found[3] !== undefined ? "'" : '"';
+  const tag = startTag.slice(0, found.index) + found[1] + quote + (value === '' ? 'debug' : value + ' debug') + quote
+    + startTag.slice(found.index + found[0].length);
+  return tag + element.slice(startTag.length);
+}
+
+export function assemblePage(storyFile, { css, js }, { debug = false } = {}) {
+  const found = findStoryData(storyFile);
+  const element = debug ? withDebugOption(found.element, found.startTag) : found.element;
+  const startTag = found.startTag;
   return [
     '<!DOCTYPE html>',
     '<html>',

@@ -40,13 +40,15 @@ import './macrolib/stylechangers';
 import './internaltypes/enchantment';
 import './macrolib/enchantments';
 import './macrolib/links';
+import { DebugMode } from './debugmode';
+import './repl';
 
 // ---------------------------------------------------------------------------
 // The author's-script evaluator
 
 // The names under which an author's script reaches the engine.
 function exposeModules(): void {
-  const modules: Record<string, unknown> = { Renderer, State, Engine, Passages, Utils, Selectors, Dialog };
+  const modules: Record<string, unknown> = { DebugMode, Renderer, State, Engine, Passages, Utils, Selectors, Dialog };
   for (const [name, value] of Object.entries(modules)) {
     Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: false });
   }
@@ -291,6 +293,7 @@ function startUp(): void {
   const start = startPassageName(storyData);
 
   installHandlers();
+  if (engineOptions.debug) DebugMode();
   runAuthorScripts();
   installAuthorStylesheets();
 
