@@ -369,18 +369,33 @@ function fileNameKey(slot: string): string {
 
 // (save-game:): true when both keys were written; false when storage does not
 // work or refuses, or the history cannot be written; the save problem's error
-// as it is. A refused write leaves what the storage held before.
+// as it is. A refused write leaves the slot as it was before: a data key
+// written without its file name is put back, so that the two never come from
+// two different saves.
 function writeSlot(slot: string, fileName = ''): boolean | WeftonErrorValue {
   if (!hasStorage) return false;
   const data = serialise();
   if (typeof data !== 'string') return data;
+  const storage = persistent();
+  if (!storage) return false;
+  const key = slotKey(String(slot));
+  let before: string | null;
   try {
-    const storage = persistent();
-    if (!storage) return false;
-    storage.setItem(slotKey(String(slot)), data);
+    before = storage.getItem(key);
+    storage.setItem(key, data);
+  } catch {
+    return false;
+  }
+  try {
     storage.setItem(fileNameKey(String(slot)), String(fileName));
     return true;
   } catch {
+    try {
+      if (before === null) storage.removeItem(key);
+      else storage.setItem(key, before);
+    } catch {
+      // Storage that refuses even this keeps the new data under the old name.
+    }
     return false;
   }
 }

@@ -78,6 +78,7 @@ describe('refused save data', () => {
     ['a changer of an unknown name', value('{"changer":{"name":"no-such-changer","params":[],"next":null}}')],
     ['a changer named __proto__', value('{"changer":{"name":"__proto__","params":[],"next":null}}')],
     ['a changer named constructor', value('{"changer":{"name":"constructor","params":[],"next":null}}')],
+    ['a macro that is not a changer', value('{"changer":{"name":"print","params":[],"next":null}}')],
     ['a changer without a name', value('{"changer":{"params":[],"next":null}}')],
     ['a changer whose parameters are not a list', value('{"changer":{"name":"hidden","params":"x","next":null}}')],
     ['a changer followed by a number', value('{"changer":{"name":"hidden","params":[],"next":5}}')],

@@ -152,6 +152,21 @@ describe('save slots', () => {
     expect(State.passage).toBe('A');
   });
 
+  it('puts the data key back when the file name cannot be written after it', () => {
+    State.play('A');
+    expect(State.writeSlot('s', 'first')).toBe(true);
+    const old = slots.items.get(dataKey('s'));
+    State.play('B');
+    const setItem = slots.setItem;
+    slots.setItem = (key: string, value: string) => {
+      if (key === fileKey('s') || key === fileKey('new')) throw new DOMException('full', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    expect(State.writeSlot('s', 'second')).toBe(false);
+    expect(State.writeSlot('new', 'x')).toBe(false);
+    expect([slots.items.get(dataKey('s')), slots.items.get(fileKey('s')), slots.items.has(dataKey('new'))]).toEqual([old, 'first', false]);
+  });
+
   describe.each([
     ['missing', () => vi.stubGlobal('localStorage', undefined)],
     ['throwing on being reached', () => {

@@ -41,6 +41,12 @@ function register(name: string, procedure: ChangerProcedure): void {
   procedures.set(name, procedure);
 }
 
+// Whether a changer procedure is registered under exactly this primary name:
+// save data may only name changers that exist.
+function has(name: string): boolean {
+  return procedures.has(name);
+}
+
 function isChanger(value: unknown): value is ChangerCommandValue {
   return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(ChangerCommand, value);
 }
@@ -102,6 +108,7 @@ function summary(this: ChangerCommandValue): string[] {
 export const ChangerCommand = Object.freeze({
   create,
   register,
+  has,
   run,
   summary,
   changer: true as const,
@@ -140,4 +147,4 @@ export const ChangerCommand = Object.freeze({
   },
 });
 
-export { create, register, isChanger };
+export { create, register, has, isChanger };

@@ -1,5 +1,4 @@
 import { Passages } from '../passages';
-import { Macros } from '../macros';
 import { ChangerCommand, isChanger, type ChangerCommandValue } from '../datatypes/changercommand';
 import { OperationUtils } from '../utils/operationutils';
 
@@ -172,7 +171,7 @@ function decodeChanger(body: Json, depth: number): ChangerCommandValue {
   const { name, params, next } = body;
   // Only a changer the registry knows is rebuilt; the name is never looked
   // up anywhere else, and nothing is called.
-  if (typeof name !== 'string' || !Macros.has(name)) throw badValue;
+  if (typeof name !== 'string' || !ChangerCommand.has(name)) throw badValue;
   if (!Array.isArray(params)) throw badValue;
   const values = params.map((param) => decodeValue(param, depth + 2));
   let following: ChangerCommandValue | undefined;

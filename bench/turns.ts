@@ -1,0 +1,137 @@
+// Turns of a long history, in headless Chromium: does a turn get slower as
+// the history grows?
+//
+//   npx tsx bench/turns.ts
+//
+// A two-passage story whose passages set a few variables and link to each
+// other is driven for 10,000 turns: each turn makes a new moment (which
+// rewrites the session copy in sessionStorage) and runs the new passage in a
+// Section. Printed: the time per turn around turns 10, 1,000 and 10,000 and
+// the size of the session data at the end. Target: the time per turn at
+// 10,000 turns at most 1.5 times that at 10 turns. Exits with 1 when missed.
+//
+// The same turns are also timed with sessionStorage's own copy of the text
+// left out (a stand-in setItem that only makes the text contiguous, as the
+// browser must before storing it): the engine's share of a turn. Chromium's
+// sessionStorage.setItem costs time in proportion to the old and new values'
+// lengths, so rewriting a long history's copy is the browser's cost, and it
+// is printed beside the figures.
+import { bundle, getBrowser, closeBrowser } from '../test/helpers/browser';
+
+const origin = 'http://ombrel.bench';
+
+const passages: Record<string, string> = {
+  One: '(set: $turns to it + 1)(set: $room to "one")(set: $trail to (a: $turns, $room))'
+    + "''Room one.'' You have walked (print: $turns) times. [[Two]]",
+  Two: '(set: $turns to it + 1)(set: $room to "two")(set: $lamp to $turns % 2 is 0)'
+    + "//Room two.// (if: $lamp)[The lamp is lit.](else:)[It is dark.] [[One]]",
+};
+
+const html = '<!doctype html><html><head><meta charset="utf-8"></head><body><wf-story></wf-story>'
+  + '<wf-storydata>' + Object.entries(passages)
+    .map(([name, source]) => `<wf-passagedata name="${name}">${source.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</wf-passagedata>`)
+    .join('') + '</wf-storydata></body></html>';
+
+const pageCode = `
+  import './test/helpers/sectionmacros';
+  import { Section } from './src/section';
+  import { State } from './src/state';
+  import { Passages, fillPassages } from './src/passages';
+  const w = window as any;
+  // Drives 'turns' turns from a new history; gives the time of each block of
+  // 'block' turns ending at each of 'marks', per turn.
+  const realSetItem = Storage.prototype.setItem;
+  let sink = 0;
+  w.drive = (turns: number, marks: number[], block: number, storeCopy: boolean) => {
+    Storage.prototype.setItem = storeCopy ? realSetItem : function (this: Storage, key: string, value: string) {
+      if (key !== 'Saved Session') return realSetItem.call(this, key, value);
+      sink += value.charCodeAt(value.length - 1);
+      w.lastCopy = value;
+    };
+    fillPassages();
+    sessionStorage.clear();
+    State.reset();
+    const story = document.querySelector('wf-story')!;
+    const times: Record<number, number> = {};
+    let errors = 0;
+    let started = 0;
+    for (let turn = 1; turn <= turns; turn++) {
+      const name = turn % 2 ? 'One' : 'Two';
+      if (marks.some((m) => turn === m - block + 1)) started = performance.now();
+      State.play(name);
+      const passage = document.createElement('wf-passage');
+      Section.create(passage).renderInto(String(Passages.get(name)!.get('source')), passage);
+      story.replaceChildren(passage);
+      if (marks.includes(turn)) {
+        times[turn] = (performance.now() - started) / block;
+        errors += passage.querySelectorAll('wf-error').length;
+      }
+    }
+    Storage.prototype.setItem = realSetItem;
+    const saved = storeCopy ? sessionStorage.getItem('Saved Session') ?? '' : w.lastCopy;
+    // What one write of a copy of this size costs the browser.
+    const t = performance.now();
+    for (let i = 0; i < 5; i++) sessionStorage.setItem('Saved Session', saved + i);
+    const write = (performance.now() - t) / 5;
+    return { times, errors, size: saved.length, bytes: new TextEncoder().encode(saved).length, past: State.pastLength, write, sink };
+  };
+`;
+
+interface Run {
+  times: Record<number, number>;
+  errors: number;
+  size: number;
+  bytes: number;
+  past: number;
+  write: number;
+}
+
+async function main(): Promise<void> {
+  const browser = await getBrowser();
+  const page = await browser.newPage();
+  // sessionStorage needs a real origin; about:blank has none.
+  await page.route(origin + '/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: html }));
+  await page.goto(origin + '/');
+  await page.addScriptTag({ content: await bundle(pageCode) });
+
+  const marks = [10, 1000, 10000];
+  const block = 10;
+  const drive = (turns: number, storeCopy: boolean) =>
+    page.evaluate(([t, m, b, c]) => (window as any).drive(t, m, b, c), [turns, marks, block, storeCopy] as const) as Promise<Run>;
+
+  await drive(2000, false); // warm the engine's code before anything is measured
+  const engineRuns: Run[] = [];
+  for (let i = 0; i < 2; i++) engineRuns.push(await drive(10000, false));
+  const fullRuns: Run[] = [];
+  fullRuns.push(await drive(10000, true));
+
+  // Each mark's best of the runs: the least disturbed by collection and the
+  // machine's other work.
+  const best = (runs: Run[], mark: number) => Math.min(...runs.map((r) => r.times[mark]));
+  const us = (ms: number) => (ms * 1000).toFixed(1).padStart(8) + ' us';
+  console.log('                 whole turn      without the browser\'s storage copy');
+  for (const mark of marks) {
+    console.log(`turn ${String(mark).padStart(6)}: ${us(best(fullRuns, mark))}     ${us(best(engineRuns, mark))}`);
+  }
+  const last = fullRuns[fullRuns.length - 1];
+  console.log(`session data after ${last.past + 1} turns: ${last.size.toLocaleString('en')} characters, `
+    + `${(last.bytes / 1024).toFixed(1)} KiB as UTF-8; one sessionStorage.setItem of it: ${us(last.write).trim()}`);
+  const errors = [...fullRuns, ...engineRuns].reduce((n, r) => n + r.errors, 0);
+  if (errors) console.log(`[${errors} error elements in the measured passages]`);
+
+  const ratio = best(fullRuns, 10000) / best(fullRuns, 10);
+  const engineRatio = best(engineRuns, 10000) / best(engineRuns, 10);
+  const ok = ratio <= 1.5;
+  console.log(`turn 10,000 vs turn 10: x${ratio.toFixed(2)} (target <= 1.5: ${ok ? 'ok' : 'MISSED'}); `
+    + `without the storage copy: x${engineRatio.toFixed(2)}`);
+
+  await page.close();
+  await closeBrowser();
+  process.exit(ok && !errors ? 0 : 1);
+}
+
+main().catch(async (e) => {
+  console.error(e);
+  await closeBrowser();
+  process.exit(1);
+});
