@@ -69,24 +69,26 @@ function manyHooks(n: number): string {
 
 // Runs in the page. Each run renders fresh source (a comment keeps the
 // renderer's one-entry cache from answering), into a new detached passage.
+// The page's clock ticks in tenths of a millisecond, so a side that takes
+// about that long is timed several times over: the browser's side always,
+// the engine's for the small passage.
 const pageCode = `
   import './test/helpers/sectionmacros';
   import { Section } from './src/section';
   const w = window as any;
-  w.measure = (source: string, runs: number) => {
+  w.measure = (source: string, runs: number, engineRepeats: number) => {
     const engine: number[] = [];
     const native: number[] = [];
     let markup = '';
     for (let i = 0; i < runs + 2; i++) {
-      const text = source + '<!--' + i + '-->';
-      const passage = document.createElement('wf-passage');
+      const passages = Array.from({ length: engineRepeats }, () => document.createElement('wf-passage'));
       const t0 = performance.now();
-      const section = Section.create(passage);
-      section.renderInto(text, passage);
+      for (let k = 0; k < engineRepeats; k++) {
+        const section = Section.create(passages[k]);
+        section.renderInto(source + '<!--' + i + ' ' + k + '-->', passages[k]);
+      }
       const t1 = performance.now();
-      markup = passage.innerHTML;
-      // The browser's side is quick enough to sit near the clock's
-      // resolution, so it is timed ten times over.
+      markup = passages[engineRepeats - 1].innerHTML;
       const t2 = performance.now();
       for (let k = 0; k < 10; k++) {
         const holder = document.createElement('wf-story');
@@ -95,7 +97,7 @@ const pageCode = `
         holder.append(copy);
       }
       const t3 = performance.now();
-      if (i >= 2) { engine.push(t1 - t0); native.push((t3 - t2) / 10); }
+      if (i >= 2) { engine.push((t1 - t0) / engineRepeats); native.push((t3 - t2) / 10); }
     }
     const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     return { engine: median(engine), native: median(native), errors: (markup.match(/<wf-error/g) ?? []).length };
@@ -108,8 +110,8 @@ async function main(): Promise<void> {
   await page.setContent('<!doctype html><html><body><wf-story></wf-story></body></html>');
   await page.addScriptTag({ content: await bundle(pageCode) });
 
-  const measure = (source: string, runs: number) =>
-    page.evaluate(([s, r]) => (window as any).measure(s, r), [source, runs] as const) as Promise<{ engine: number; native: number; errors: number }>;
+  const measure = (source: string, runs: number, engineRepeats = 1) =>
+    page.evaluate(([s, r, e]) => (window as any).measure(s, r, e), [source, runs, engineRepeats] as const) as Promise<{ engine: number; native: number; errors: number }>;
 
   let failed = false;
   const report = (name: string, r: { engine: number; native: number; errors: number }, target?: number) => {
@@ -123,7 +125,7 @@ async function main(): Promise<void> {
 
   const source = realistic();
   console.log(`realistic passage: ${source.split(/\s+/).length} words`);
-  report('realistic', await measure(source, 200), 3);
+  report('realistic', await measure(source, 200, 5), 3);
 
   const perHook: number[] = [];
   for (const n of [500, 1000, 2000]) {

@@ -11,7 +11,7 @@ import { assertOnlyHas, escape, impossible, storyElement } from './utils';
 import { Selectors } from './utils/selectors';
 import { engineOptions, type EngineOptions } from './utils/options';
 import { getData } from './utils/elementdata';
-import { transitionOut } from './utils/transitions';
+import { forgetZeroDurations, transitionOut } from './utils/transitions';
 import { holdScripts, runScripts, useScriptEvaluator } from './utils/scripts';
 import { Passages } from './passages';
 import { State } from './state';
@@ -108,6 +108,9 @@ function outermost(node: Node): Node {
 
 function showPassage(name: string, options?: DisplayOptions | null | false): void {
   const { depart, arrive, time } = readOptions(options);
+  // Stylesheets may have come in since the last turn (the story's own, at
+  // start-up), so zero transition durations are looked up afresh.
+  forgetZeroDurations();
   const storyEl = story();
   if (!storyEl) {
     impossible('Engine.showPassage', 'there is no story element to show "' + name + '" in');

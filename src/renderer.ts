@@ -94,8 +94,10 @@ function errorHandle(error: WeftonErrorValue): string {
   return batch.id + ':' + (batch.errors.length - 1);
 }
 
+const handlePattern = /^(\d+):(\d+)$/;
+
 function resolve(handle: unknown, kind: 'forms' | 'errors'): { found: boolean; value: unknown } {
-  const match = typeof handle === 'string' ? /^(\d+):(\d+)$/.exec(handle) : null;
+  const match = typeof handle === 'string' ? handlePattern.exec(handle) : null;
   const batch = match ? batches.get(Number(match[1])) ?? (cache?.batch?.id === Number(match[1]) ? cache.batch : undefined) : undefined;
   if (!match || !batch) return { found: false, value: undefined };
   const list: unknown[] = batch[kind];
@@ -103,35 +105,43 @@ function resolve(handle: unknown, kind: 'forms' | 'errors'): { found: boolean; v
   return index < list.length ? { found: true, value: list[index] } : { found: false, value: undefined };
 }
 
+function attachExpression(el: Element): void {
+  if (el.hasAttribute('blockers')) {
+    let handles: unknown;
+    try {
+      handles = JSON.parse(el.getAttribute('blockers') ?? '');
+    } catch {
+      handles = undefined;
+    }
+    const forms: CompiledForm[] = [];
+    let readable = Array.isArray(handles);
+    for (const handle of Array.isArray(handles) ? handles : []) {
+      const { found, value } = resolve(handle, 'forms');
+      if (found) forms.push(value as CompiledForm);
+      else readable = false;
+    }
+    if (readable) setData(el, 'compiledBlockers', forms);
+    else impossible('Renderer.attach', 'the blockers of an expression could not be found: ' + el.getAttribute('blockers'));
+  }
+  const handle = el.getAttribute('js');
+  if (handle !== null) {
+    const { found, value } = resolve(handle, 'forms');
+    if (found) setData(el, 'compiledForm', value as CompiledForm);
+    else impossible('Renderer.attach', 'the compiled form of an expression could not be found: ' + handle);
+  }
+}
+
 // Moves the compiled forms and error values named by the handles under
 // `root` into their elements' data. Elements that the author wrote as HTML
-// (they carry `data-raw`) are not the renderer's and get nothing.
+// (they carry `data-raw`) are not the renderer's and get nothing. One pass
+// over the tree finds both kinds.
 function attach(root: ParentNode): void {
-  for (const el of root.querySelectorAll('wf-expression[js]:not([data-raw]), wf-expression[blockers]:not([data-raw])')) {
-    if (el.hasAttribute('blockers')) {
-      let handles: unknown;
-      try {
-        handles = JSON.parse(el.getAttribute('blockers') ?? '');
-      } catch {
-        handles = undefined;
-      }
-      const forms: CompiledForm[] = [];
-      let readable = Array.isArray(handles);
-      for (const handle of Array.isArray(handles) ? handles : []) {
-        const { found, value } = resolve(handle, 'forms');
-        if (found) forms.push(value as CompiledForm);
-        else readable = false;
-      }
-      if (readable) setData(el, 'compiledBlockers', forms);
-      else impossible('Renderer.attach', 'the blockers of an expression could not be found: ' + el.getAttribute('blockers'));
+  const selector = 'wf-expression[js]:not([data-raw]), wf-expression[blockers]:not([data-raw]), wf-error[error]';
+  for (const el of root.querySelectorAll(selector)) {
+    if (el.localName === 'wf-expression') {
+      attachExpression(el);
+      continue;
     }
-    if (el.hasAttribute('js')) {
-      const { found, value } = resolve(el.getAttribute('js'), 'forms');
-      if (found) setData(el, 'compiledForm', value as CompiledForm);
-      else impossible('Renderer.attach', 'the compiled form of an expression could not be found: ' + el.getAttribute('js'));
-    }
-  }
-  for (const el of root.querySelectorAll('wf-error[error]')) {
     const { found, value } = resolve(el.getAttribute('error'), 'errors');
     if (found) setData(el, 'WeftonError', value as WeftonErrorValue);
     el.removeAttribute('error');
@@ -146,6 +156,7 @@ function attach(root: ParentNode): void {
 // on every change to the document, so making one per parse slows every later
 // change down.
 let parsingRange: Range | undefined;
+let parsingDocument: Document | undefined;
 function parse(markup: string, context?: Node | null): DocumentFragment {
   // Text with no tags and no references is its own text node.
   if (!/[<&]/.test(markup)) {
@@ -154,13 +165,17 @@ function parse(markup: string, context?: Node | null): DocumentFragment {
     return fragment;
   }
   const contextNode = context && context.nodeType === 1 ? context : context?.parentNode ?? document.body ?? document.documentElement;
-  if (!parsingRange || parsingRange.startContainer.ownerDocument !== contextNode.ownerDocument) {
-    parsingRange = (contextNode.ownerDocument ?? document).createRange();
+  // (The range is parked on its document between parses, and a document's
+  // own ownerDocument is null, so the document is remembered beside it.)
+  const doc = contextNode.ownerDocument ?? document;
+  if (!parsingRange || parsingDocument !== doc) {
+    parsingRange = doc.createRange();
+    parsingDocument = doc;
   }
   parsingRange.selectNodeContents(contextNode);
   const fragment = parsingRange.createContextualFragment(markup);
   // Let go of the context so the range follows no part of the page.
-  parsingRange.setStart(contextNode.ownerDocument ?? document, 0);
+  parsingRange.setStart(doc, 0);
   parsingRange.collapse(true);
   attach(fragment);
   return fragment;

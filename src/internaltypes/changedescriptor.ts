@@ -65,7 +65,6 @@ export interface ChangeDescriptorValue extends DescriptorFields {
   summary(): string[];
 }
 
-
 const settable = ['source', 'innerSource', 'enabled', 'target', 'append', 'newTargets', 'transition', 'transitionTime'] as const;
 const fieldNames: readonly string[] = [...settable, 'transitionDeferred', 'loopVars', 'styles', 'attr', 'data', 'section'];
 const modes: readonly string[] = ['append', 'prepend', 'before', 'after', 'replace'];
@@ -329,9 +328,10 @@ function updateNode(descriptor: ChangeDescriptorValue, node: Node): void {
 
 // Every field is an accessor on the base: reading gives the default, and
 // writing to the base itself is refused. Descriptors do not derive from the
-// base directly but from a layer of plain, writable defaults above it, so
-// that setting a field on a descriptor makes a field of its own without any
-// accessor being called (descriptors are made for every rendering).
+// base directly but from a layer of plain, writable defaults that derives
+// from it, so that setting a field on a descriptor makes a field of its own
+// without any accessor being called (descriptors are made for every
+// rendering).
 const methodNames = ['create', 'render', 'update', 'summary', 'isChangeDescriptor'];
 const baseRecord: Record<string, unknown> = { create, render, update, summary, isChangeDescriptor };
 for (const name of fieldNames) {

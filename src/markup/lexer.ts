@@ -203,6 +203,8 @@ const tokenOperations: TokenOperations & ThisType<Token> = {
 };
 
 function innerOffset(token: Token): number {
+  // The root's inner text is its text: no search for it.
+  if (token.innerText === token.text) return 0;
   const at = token.innerText ? token.text.indexOf(token.innerText) : 0;
   return at < 0 ? 0 : at;
 }
@@ -634,9 +636,11 @@ function tablesAfter(index: ModeIndex, lastType: string | null): LastTypeTables 
 // Memoised literal search for rule guards
 
 function createFinder(text: string): Finder {
-  const memo = new Map<string, { from: number; at: number }>();
+  // Most guards decide without searching, so the memo is made on first use.
+  let memo: Map<string, { from: number; at: number }> | null = null;
   let folded: string | null = null;
   const search = (hay: string, key: string, literal: string, from: number): number => {
+    memo ??= new Map();
     const known = memo.get(key);
     if (known && from >= known.from && (known.at < 0 || from <= known.at)) return known.at;
     const at = hay.indexOf(literal, from);

@@ -1,6 +1,6 @@
 import { impossible } from '../utils';
 import { copyData, getData, setData } from './elementdata';
-import type { NodeSet } from './transitions';
+import { forgetZeroDurations, type NodeSet } from './transitions';
 
 declare module './elementdata' {
   interface ElementData {
@@ -97,6 +97,9 @@ export function runScripts(nodes: NodeSet): void {
       // hears of it, and the passage goes on.
       if (typeof reportError === 'function') reportError(failure);
       else impossible('Engine.runScripts', String((failure as Error)?.stack ?? failure));
+    } finally {
+      // The script may have changed the stylesheets.
+      forgetZeroDurations();
     }
   }
 }

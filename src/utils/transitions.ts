@@ -69,10 +69,23 @@ function timeList(text: string): number[] {
 // by styling a throwaway element as it would be. With several animations the
 // transition lasts until the last of them ends (a delay list shorter than the
 // duration list repeats, as it does in CSS).
+//
+// A zero is not kept for the launch, since the styles may not be in yet, but
+// it is remembered until the current task ends: one rendering asks for the
+// same transition once per hook, and only a script can change the
+// stylesheets in the middle of it (`forgetZeroDurations`).
+const zeroesThisTask = new Set<string>();
+let forgetScheduled = false;
+
+function forgetZeroDurations(): void {
+  zeroesThisTask.clear();
+}
+
 function transitionDuration(name: string, className: TransitionClass): number {
   const cache = durationCache[className];
   const known = cache.get(name);
   if (known) return known;
+  if (zeroesThisTask.has(className + ' ' + name)) return 0;
   if (typeof document === 'undefined' || !document.body || typeof getComputedStyle !== 'function') return 0;
 
   const probe = document.createElement('p');
@@ -88,8 +101,18 @@ function transitionDuration(name: string, className: TransitionClass): number {
   durations.forEach((duration, i) => {
     ms = Math.max(ms, duration + (delays[i % delays.length] ?? 0));
   });
-  // A zero is looked up again next time: the styles may not be in yet.
-  if (ms) cache.set(name, ms);
+  if (ms) {
+    cache.set(name, ms);
+  } else {
+    zeroesThisTask.add(className + ' ' + name);
+    if (!forgetScheduled) {
+      forgetScheduled = true;
+      queueMicrotask(() => {
+        forgetScheduled = false;
+        forgetZeroDurations();
+      });
+    }
+  }
   return ms;
 }
 
@@ -104,11 +127,17 @@ interface Prepared {
 // A lone hook or passage whose content flows as text takes the transition
 // itself; anything else is gathered into one container, put where its first
 // node was.
-function prepare(nodes: Node[]): Prepared {
+function takesTransitionItself(nodes: Node[]): boolean {
   const only = nodes.length === 1 ? nodes[0] : undefined;
-  if (isElement(only) && (only.localName === 'wf-hook' || only.localName === 'wf-passage') && childrenProbablyInline([only])) {
-    return { el: only, wrapped: false };
-  }
+  return isElement(only) && (only.localName === 'wf-hook' || only.localName === 'wf-passage') && childrenProbablyInline([only]);
+}
+
+function holdsAudio(nodes: Node[]): boolean {
+  return nodes.some((node) => isElement(node) && (node.localName === 'audio' || node.querySelector('audio') !== null));
+}
+
+function prepare(nodes: Node[]): Prepared {
+  if (takesTransitionItself(nodes)) return { el: nodes[0] as Element, wrapped: false };
   const doc = nodes[0].ownerDocument ?? document;
   const container = doc.createElement(containerName);
   nodes[0].parentNode?.insertBefore(container, nodes[0]);
@@ -132,13 +161,17 @@ function afterWait(wait: number, finish: () => void): void {
 function transitionIn(nodes: NodeSet, name: string, duration?: number): void {
   const list = toList(nodes);
   if (!list.length) return;
+  const wait = isDuration(duration) && duration !== 0 ? duration : transitionDuration(name, 'transition-in');
+  // Content that would be wrapped and unwrapped at once ends as it started;
+  // every rendering with the default "instant" transition comes this way.
+  if (wait === 0 && !takesTransitionItself(list) && !holdsAudio(list)) return;
+
   const { el, wrapped } = prepare(list);
   el.setAttribute('data-t8n', name);
   el.classList.add('transition-in');
   if (isDuration(duration)) setStyle(el, 'animation-duration', duration + 'ms');
   if (childrenProbablyInline([el])) setStyle(el, 'display', 'inline-block');
 
-  const wait = isDuration(duration) && duration !== 0 ? duration : transitionDuration(name, 'transition-in');
   afterWait(wait, () => {
     // Taking an audio element out of the document, even to put it straight
     // back, stops it playing: content with one keeps its container.
@@ -164,4 +197,4 @@ function transitionOut(nodes: NodeSet, name: string, duration?: number): void {
   afterWait(wait, () => el.remove());
 }
 
-export { transitionIn, transitionOut, childrenProbablyInline, transitionDuration };
+export { transitionIn, transitionOut, childrenProbablyInline, transitionDuration, forgetZeroDurations };

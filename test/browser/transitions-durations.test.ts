@@ -118,15 +118,19 @@ describe('the duration lookup follows the stylesheets in force', () => {
 
   it('keeps a duration once found, but looks a zero up again', async () => {
     const p = await page();
-    const found = await p.evaluate(() => {
+    const found = await p.evaluate(async () => {
       const T = (window as any).T;
       const first = [T.transitionDuration('dissolve', 'transition-in'), T.transitionDuration('later', 'transition-in')];
       const style = document.createElement('style');
       style.textContent = "[data-t8n].transition-in { animation-duration: 5s !important; }";
       document.head.append(style);
-      return [...first, T.transitionDuration('dissolve', 'transition-in'), T.transitionDuration('later', 'transition-in')];
+      // Within one task a zero is remembered (one rendering asks once per
+      // hook); the next task looks it up again, as does a forced forget.
+      const sameTask = T.transitionDuration('later', 'transition-in');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return [...first, sameTask, T.transitionDuration('dissolve', 'transition-in'), T.transitionDuration('later', 'transition-in')];
     });
-    expect(found).toEqual([800, 0, 800, 5000]);
+    expect(found).toEqual([800, 0, 0, 800, 5000]);
     await p.close();
   });
 
