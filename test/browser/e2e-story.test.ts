@@ -146,7 +146,7 @@ describe('transitions', () => {
     await shows(page, 'first');
     // The installed clock follows real time until paused; a loaded machine
     // must not move it on behind the test's back.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.evaluate(() => (window as any).Engine.goToPassage('Two', { transitionOut: 'dissolve' }));
     await shows(page, 'second');
     const departing = () => page.$$eval('wf-story > .transition-out', (els) => els.map((el) => el.getAttribute('data-t8n') + ':' + el.textContent!.includes('first')));
@@ -162,7 +162,7 @@ describe('transitions', () => {
       const { context, page } = await openStory(await storyPage({ stylesheets, passages }), undefined, (p) => p.clock.install());
       const arriving = () => marked(page, 'wf-story > wf-passage:last-of-type');
       await shows(page, 'first');
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
       await page.clock.runFor(2100);
       expect(await arriving()).toEqual([]);
       await click(page, 'Two');
