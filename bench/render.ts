@@ -11,22 +11,7 @@
 // an (if:) changer; and the cost per hook should not grow with the number of
 // hooks. Exits with 1 when a target is missed.
 import { bundle, getBrowser, closeBrowser } from '../test/helpers/browser';
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const words = (
-  'the lamp burned low over the harbour while Velmarch slept under a sky of iron and rain ' +
-  'she counted the bells and waited for the ferry that never came back across the grey water ' +
-  'a letter lay folded on the table with a seal she did not know and a name she had forgotten'
-).split(' ');
+import { random, words } from './lib/prose';
 
 function prose(rand: () => number, count: number): string {
   const out: string[] = [];

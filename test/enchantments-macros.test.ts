@@ -10,7 +10,8 @@ import '../src/macrolib/datastructures';
 import '../src/macrolib/stylechangers';
 import { installEnchantmentListeners } from '../src/macrolib/enchantments';
 import { installLinkHandler } from '../src/macrolib/links';
-import { Section, type SectionValue } from '../src/section';
+import { show, text, addPassage } from './helpers/passagerun';
+import { Section } from '../src/section';
 import { Passages } from '../src/passages';
 import { State } from '../src/state';
 import { Macros } from '../src/macros';
@@ -21,25 +22,6 @@ import type { ChangerCommandValue } from '../src/datatypes/changercommand';
 
 let story: HTMLElement;
 let diagnostics: string[];
-
-interface Shown {
-  passage: HTMLElement;
-  section: SectionValue;
-}
-
-function show(source: string): Shown {
-  const passage = document.createElement('wf-passage');
-  story.append(passage);
-  const section = Section.create(passage);
-  section.renderInto(source, passage);
-  return { passage, section };
-}
-
-function text(node: Node): string {
-  const clone = node.cloneNode(true) as Element;
-  for (const el of clone.querySelectorAll('wf-error-explanation, wf-error-explanation-button')) el.remove();
-  return clone.textContent ?? '';
-}
 
 function errorsOf(node: ParentNode): { message: string; type: string | null }[] {
   return [...node.querySelectorAll('wf-error')].map((el) => ({
@@ -70,12 +52,7 @@ beforeEach(() => {
   installEnchantmentListeners(story);
   installLinkHandler(story);
   Passages.clear();
-  for (const name of ['Start', 'Hall']) {
-    const el = document.createElement('wf-passagedata');
-    el.setAttribute('name', name);
-    el.textContent = 'text';
-    Passages.set(name, Passages.create(el));
-  }
+  for (const name of ['Start', 'Hall']) addPassage(name);
   State.reset();
   State.play('Start');
 });

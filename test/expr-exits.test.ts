@@ -2,7 +2,7 @@
 // The `exits` identifier counts the live links and enchantments of the
 // section's own element, by their element data.
 import { expect, it } from 'vitest';
-import './helpers/exprmacros';
+import './helpers/testmacros';
 import { setData } from '../src/utils/elementdata';
 import { createSection, runExpression } from '../src/weftonscript/runexpression';
 

@@ -1,6 +1,6 @@
 // Lambdas applied directly, as the macro library applies them.
 import { describe, expect, it } from 'vitest';
-import './helpers/exprmacros';
+import './helpers/testmacros';
 import { Lambda, type LambdaValue } from '../src/datatypes/lambda';
 import { VarScope } from '../src/internaltypes/varscope';
 import { WeftonError } from '../src/internaltypes/weftonerror';

@@ -2,7 +2,7 @@
 // the behaviour that the source table cannot reach or cannot see.
 import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import './helpers/exprmacros';
+import './helpers/testmacros';
 import { Operations, currentIt } from '../src/weftonscript/operations';
 import { environ, type EvalSection } from '../src/weftonscript/environ';
 import { Compiler } from '../src/weftonscript/compiler';

@@ -4,7 +4,7 @@
 // section, and the last one's value is what is compared. Variable names are
 // distinct per case because State is shared by the whole file.
 import { describe, expect, it } from 'vitest';
-import './helpers/exprmacros';
+import './helpers/testmacros';
 import { runExpression } from '../src/weftonscript/runexpression';
 
 function printed(source: string): string {

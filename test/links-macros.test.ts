@@ -4,9 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const engine = vi.hoisted(() => ({ goToPassage: vi.fn(), goBack: vi.fn() }));
 vi.mock('../src/engine', () => ({ Engine: engine }));
 
-import { openPrompts } from './helpers/linkmacros';
+import '../src/macrolib/values';
+import '../src/macrolib/datastructures';
+import '../src/macrolib/stylechangers';
+import { openPrompts } from './helpers/blockers';
 import { installLinkHandler } from '../src/macrolib/links';
-import { Section, type SectionValue } from '../src/section';
+import { show, text, addPassage } from './helpers/passagerun';
 import { Passages } from '../src/passages';
 import { State } from '../src/state';
 import { Macros } from '../src/macros';
@@ -18,33 +21,6 @@ const syntaxExplanation = "In the link syntax, a link's displayed text is inside
 
 let story: HTMLElement;
 let diagnostics: string[];
-
-function addPassage(name: string, source = 'text'): void {
-  const el = document.createElement('wf-passagedata');
-  el.setAttribute('name', name);
-  el.textContent = source;
-  Passages.set(name, Passages.create(el));
-}
-
-interface Shown {
-  passage: HTMLElement;
-  section: SectionValue;
-}
-
-function show(source: string): Shown {
-  const passage = document.createElement('wf-passage');
-  story.append(passage);
-  const section = Section.create(passage);
-  section.renderInto(source, passage);
-  return { passage, section };
-}
-
-// The visible text: error elements count as their message only.
-function text(node: Node): string {
-  const clone = node.cloneNode(true) as Element;
-  for (const el of clone.querySelectorAll('wf-error-explanation, wf-error-explanation-button')) el.remove();
-  return clone.textContent ?? '';
-}
 
 function errorsOf(node: ParentNode): { message: string; explanation: string }[] {
   return [...node.querySelectorAll('wf-error')].map((el) => ({

@@ -10,10 +10,11 @@ vi.mock('../src/engine', () => ({ Engine: engine }));
 import '../src/macrolib/values';
 import '../src/macrolib/commands';
 import '../src/macrolib/datastructures';
-import './helpers/commandsmacros';
+import '../src/macrolib/stylechangers';
 import { installDropdownListener } from '../src/macrolib/commands';
 import { installLinkHandler } from '../src/macrolib/links';
-import { Section, type SectionValue } from '../src/section';
+import { show, text, errors, explanations, type Run } from './helpers/passagerun';
+import { Section } from '../src/section';
 import { Passages, type PassageRecord } from '../src/passages';
 import { State, slotKey, fileNameKey } from '../src/state';
 import { engineOptions, rendererOptions } from '../src/utils/options';
@@ -26,34 +27,6 @@ let frames: (() => void)[];
 
 function addPassage(name: string, source = 'text'): void {
   Passages.set(name, new Map<string, unknown>([['source', source], ['tags', []], ['name', name]]) as PassageRecord);
-}
-
-interface Shown {
-  passage: HTMLElement;
-  section: SectionValue;
-}
-
-function show(source: string): Shown {
-  const passage = document.createElement('wf-passage');
-  story.append(passage);
-  const section = Section.create(passage);
-  section.renderInto(source, passage);
-  return { passage, section };
-}
-
-// The visible text: error elements count as their message only.
-function text(node: Node): string {
-  const clone = node.cloneNode(true) as Element;
-  for (const el of clone.querySelectorAll('wf-error-explanation, wf-error-explanation-button')) el.remove();
-  return clone.textContent ?? '';
-}
-
-function errorsOf(node: ParentNode): string[] {
-  return [...node.querySelectorAll('wf-error')].map((el) => el.firstChild?.textContent ?? '');
-}
-
-function explanationsOf(node: ParentNode): string[] {
-  return [...node.querySelectorAll('wf-error-explanation')].map((el) => el.textContent ?? '');
 }
 
 function click(el: Element | null | undefined): void {
@@ -125,12 +98,12 @@ describe('(print:) and (display:)', () => {
   ])('%s shows %s', (source, shown) => {
     addPassage('Inner', 'inner text');
     const { passage } = show(source);
-    expect(errorsOf(passage)).toEqual([]);
+    expect(errors(passage)).toEqual([]);
     expect(text(passage)).toBe(shown);
   });
 
   it('renders the printed text as markup, under attached changers', () => {
-    const { passage } = show('(colour-for-test: "red")(print: "\'\'bold\'\'")');
+    const { passage } = show('(text-colour: "red")(print: "\'\'bold\'\'")');
     const expression = passage.querySelector('wf-expression[name="print"]') as HTMLElement;
     expect(expression.querySelector('b')?.textContent).toBe('bold');
     expect(expression.style.color).toBe('red');
@@ -150,7 +123,7 @@ describe('(print:) and (display:)', () => {
   it('stops a passage that displays itself endlessly at the depth limit', () => {
     addPassage('Loop', 'x(display: "Loop")');
     const { passage, section } = show('(display: "Loop")');
-    expect(errorsOf(passage)).toEqual(['Printing this expression may have trapped me in an infinite loop.']);
+    expect(errors(passage)).toEqual(['Printing this expression may have trapped me in an infinite loop.']);
     expect(section.stack).toEqual([]);
   });
 
@@ -163,7 +136,7 @@ describe('(print:) and (display:)', () => {
     ['(stop: 1)', '1 too many values were given to this (stop:) macro.'],
   ])('%s shows the error %s', (source, message) => {
     const { passage } = show(source + 'after');
-    expect(errorsOf(passage)).toEqual([message]);
+    expect(errors(passage)).toEqual([message]);
     expect(text(passage)).toBe(message + 'after');
   });
 });
@@ -181,8 +154,8 @@ describe('(go-to:) and (undo:)', () => {
   });
 
   it('passes the transitions of attached changers on', () => {
-    show('(depart-for-test: "slideleft")(go-to: "Hall")');
-    show('(arrive-for-test: "pulse")(go-to: "Cellar")');
+    show('(t8n-depart: "slideleft")(go-to: "Hall")');
+    show('(t8n-arrive: "pulse")(go-to: "Cellar")');
     nextFrame();
     expect(engine.goToPassage.mock.calls).toEqual([
       ['Hall', { transitionOut: 'slideleft' }],
@@ -194,7 +167,7 @@ describe('(go-to:) and (undo:)', () => {
     State.reset();
     State.play('Start');
     const { passage } = show('(undo:)after');
-    expect(errorsOf(passage)).toEqual(["I can't (undo:) on the first turn."]);
+    expect(errors(passage)).toEqual(["I can't (undo:) on the first turn."]);
     expect(text(passage)).toBe("I can't (undo:) on the first turn.after");
     nextFrame();
     expect(engine.goBack).not.toHaveBeenCalled();
@@ -202,7 +175,7 @@ describe('(go-to:) and (undo:)', () => {
 
   it('(undo:) later goes back at the next frame, with attached transitions', () => {
     State.play('Hall');
-    const { passage } = show('(depart-for-test: "dissolve")(undo:)(print: "after")');
+    const { passage } = show('(t8n-depart: "dissolve")(undo:)(print: "after")');
     expect(text(passage)).toBe('');
     expect(engine.goBack).not.toHaveBeenCalled();
     nextFrame();
@@ -235,7 +208,7 @@ describe('(cycling-link:)', () => {
   });
 
   it('renders its labels as markup, under attached changers, on every click', () => {
-    const { passage } = show('(colour-for-test: "blue")(cycling-link: "\'\'a\'\'", "//b//")');
+    const { passage } = show('(text-colour: "blue")(cycling-link: "\'\'a\'\'", "//b//")');
     const expression = passage.querySelector('wf-expression[name="cycling-link"]') as HTMLElement;
     expect(link(passage)?.querySelector('b')?.textContent).toBe('a');
     click(link(passage));
@@ -262,7 +235,7 @@ describe('(cycling-link:)', () => {
   it('shows a variable that cannot be set in place of the link', () => {
     const { passage } = show('(set: $n to 5)(cycling-link: bind $n\'s 1st, "a", "b")after');
     expect(link(passage)).toBeNull();
-    expect(errorsOf(passage)).toHaveLength(1);
+    expect(errors(passage)).toHaveLength(1);
     expect(text(passage)).toContain('after');
   });
 
@@ -274,7 +247,7 @@ describe('(cycling-link:)', () => {
     ['(cycling-link: "a", 2)', "(cycling-link:)'s 2nd value is the number 2, but should be a string."],
   ])('%s shows the error %s', (source, message) => {
     const { passage } = show(source);
-    expect(errorsOf(passage)).toEqual([message]);
+    expect(errors(passage)).toEqual([message]);
     expect(read('x')).toBeUndefined();
   });
 });
@@ -317,7 +290,7 @@ describe('(dropdown:)', () => {
   it('shows a variable that cannot be set in place of the menu', () => {
     const { passage } = show('(set: $n to 5)(dropdown: bind $n\'s 1st, "a", "b")after');
     expect(passage.querySelector('select')).toBeNull();
-    expect(errorsOf(passage)).toHaveLength(1);
+    expect(errors(passage)).toHaveLength(1);
     expect(text(passage)).toContain('after');
   });
 
@@ -329,13 +302,13 @@ describe('(dropdown:)', () => {
     ['(dropdown: "a", "b", "c")', "(dropdown:)'s 1st value is the string \"a\", but should be a bound variable."],
   ])('%s shows the error %s', (source, message) => {
     const { passage } = show(source);
-    expect(errorsOf(passage)).toEqual([message]);
+    expect(errors(passage)).toEqual([message]);
     expect(read('x')).toBeUndefined();
   });
 
   it('explains why separators may not come first or last', () => {
     const { passage } = show('(dropdown: bind $x, "", "b")');
-    expect(explanationsOf(passage)).toEqual([
+    expect(explanations(passage)).toEqual([
       "Because empty strings create separators within (dropdown:)s, having them at the start or end doesn't make sense.",
     ]);
   });
@@ -354,7 +327,7 @@ describe('(show:) and (stop:)', () => {
     ['A(stop:)B', 'AB'],
   ])('%s shows %s', (source, shown) => {
     const { passage } = show(source);
-    expect(errorsOf(passage)).toEqual([]);
+    expect(errors(passage)).toEqual([]);
     expect(text(passage)).toBe(shown);
   });
 
@@ -365,7 +338,7 @@ describe('(show:) and (stop:)', () => {
   });
 
   it('keeps the source of a hook that a disabled (show:) leaves hidden, for a later (show:)', () => {
-    const { passage } = show('|h)[later](off-for-test:)(show: ?h)');
+    const { passage } = show('|h)[later](if: false)(show: ?h)');
     expect(text(passage)).toBe('');
     expect(getData(passage.querySelector('wf-hook')!, 'hiddenSource')).toBe('later');
     const { section } = { section: Section.create(passage) };
@@ -436,13 +409,13 @@ describe('dialogs', () => {
     ['(alert: (a:))', "(alert:)'s 1st value is an array, but should be a string."],
   ])('%s shows the error %s and opens no dialog', (source, message) => {
     const { passage } = show(source);
-    expect(errorsOf(passage)).toEqual([message]);
+    expect(errors(passage)).toEqual([message]);
     expect(story.querySelector('wf-backdrop')).toBeNull();
   });
 
   it('refuses a dialog in a link\'s passage name', () => {
     const { passage } = show('[[Go->(prompt: "Where?", "Hall")]]');
-    expect(errorsOf(passage)).toEqual(["I can't use a macro like (prompt:) or (confirm:) in a link's passage name."]);
+    expect(errors(passage)).toEqual(["I can't use a macro like (prompt:) or (confirm:) in a link's passage name."]);
     expect(story.querySelector('wf-backdrop')).toBeNull();
   });
 });
@@ -480,7 +453,7 @@ describe('saving and loading', () => {
 
   it('(load-game:) of a slot never saved is an error in place', () => {
     const { passage } = show('(load-game: "never")after');
-    expect(errorsOf(passage)).toEqual(["I can't find a save slot named 'never'!"]);
+    expect(errors(passage)).toEqual(["I can't find a save slot named 'never'!"]);
     expect(text(passage)).toContain('after');
     nextFrame();
     expect(engine.showPassage).not.toHaveBeenCalled();
@@ -491,7 +464,7 @@ describe('saving and loading', () => {
     State.play('Hall');
     const { passage } = show('(set: $f to 1)(save-game: "s")|(save-game: "s")');
     const message = 'The variable $f holds a "where ... " lambda (which is, or contains, a complex data value) on turn 2; the game can no longer be saved.';
-    expect(errorsOf(passage)).toEqual([message, message]);
+    expect(errors(passage)).toEqual([message, message]);
     expect(localStorage.getItem(slotKey('s'))).toBeNull();
   });
 
@@ -549,7 +522,7 @@ describe('saving and loading', () => {
         "The data refers to a passage named 'Gone <b>away</b>', but it isn't in this story."],
     ];
 
-    function loadDamaged(data: string): Shown {
+    function loadDamaged(data: string): Run {
       localStorage.setItem(slotKey('bad'), data);
       localStorage.setItem(fileNameKey('bad'), 'File');
       State.play('Hall');
@@ -617,6 +590,6 @@ describe('the page', () => {
     State.reset();
     State.play('Start');
     const { passage } = show('(reload:)');
-    expect(errorsOf(passage)).toEqual(["I mustn't (reload:) the page in the starting passage."]);
+    expect(errors(passage)).toEqual(["I mustn't (reload:) the page in the starting passage."]);
   });
 });

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../src/macrolib/datastructures';
 import { uniqueValues } from '../src/macrolib/datastructures';
 import { Macros } from '../src/macros';
-import { Section } from '../src/section';
+import { run, text } from './helpers/passagerun';
 import { State } from '../src/state';
 import { RunExpression } from '../src/weftonscript/runexpression';
 import { OperationUtils } from '../src/utils/operationutils';
@@ -14,12 +14,7 @@ import { WeftonError } from '../src/internaltypes/weftonerror';
 import { Lambda } from '../src/datatypes/lambda';
 
 // What the reader sees: errors count as their message only.
-function shown(source: string): string {
-  const passage = document.createElement('wf-passage');
-  Section.create(passage).renderInto(source, passage);
-  for (const el of passage.querySelectorAll('wf-error-explanation, wf-error-explanation-button')) el.remove();
-  return passage.textContent ?? '';
-}
+const shown = (source: string): string => text(run(source).passage);
 
 function evaluate(source: string): { value?: unknown; error?: { type: string; message: string; explanation?: string } } {
   const result = RunExpression.runExpression(source);

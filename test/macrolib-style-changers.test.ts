@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { run, text, errors } from './helpers/macrolib-style-page';
+import '../src/macrolib/values';
+import '../src/macrolib/datastructures';
+import '../src/macrolib/stylechangers';
+import { run, text, errors } from './helpers/passagerun';
 import { Macros } from '../src/macros';
 import { Section, type SectionValue } from '../src/section';
 import { ChangeDescriptor, type ChangeDescriptorValue } from '../src/internaltypes/changedescriptor';

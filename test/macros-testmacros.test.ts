@@ -1,5 +1,6 @@
-// The test-only registrations behave like the macros they stand in for, so
-// that other tests can rely on them.
+// The macros that the page-free tests load through ./helpers/testmacros (the
+// real libraries and the value-returning (print:)) behave as those tests
+// rely on.
 import { describe, it, expect } from 'vitest';
 import './helpers/testmacros';
 import { Macros } from '../src/macros';

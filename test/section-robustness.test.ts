@@ -5,7 +5,8 @@
 // every blocker has been answered.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { run } from './helpers/sectionpage';
+import './helpers/sectionmacros';
+import { run } from './helpers/passagerun';
 
 const tokens = [
   '(if: true)', '(if: false)', '(else:)', '(else-if: true)', '(unless: false)', '(hidden:)', '(text-colour: "red")',

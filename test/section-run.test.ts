@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { run, text, errors, bare } from './helpers/sectionpage';
 import { openPrompts } from './helpers/sectionmacros';
+import { run, text, errors, bare } from './helpers/passagerun';
 import { getData } from '../src/utils/elementdata';
 import { WeftonError } from '../src/internaltypes/weftonerror';
 import { rendererOptions } from '../src/utils/options';

@@ -1,7 +1,7 @@
 // The value operations as authors meet them: through the real lexer,
 // compiler, operators and registry, from source to printed text or message.
 import { describe, expect, it } from 'vitest';
-import './helpers/exprmacros';
+import './helpers/testmacros';
 import { runExpression } from '../src/weftonscript/runexpression';
 
 function printed(source: string): string {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import './helpers/varsassign';
+import './helpers/testmacros';
 import { runExpression } from '../src/weftonscript/runexpression';
 import { State } from '../src/state';
 
@@ -13,10 +13,10 @@ function run(source: string): { printed?: unknown; error?: string; explanation?:
 
 beforeEach(() => State.reset());
 
-const A = '(testassign: $a to (a: 1, 2, 3, 4, 5))';
-const S = '(testassign: $s to "hello")';
-const DM = '(testassign: $dm to (dm: "name", "Ann", "age", 30))';
-const DS = '(testassign: $ds to (ds: 1, 2, 3))';
+const A = '(set: $a to (a: 1, 2, 3, 4, 5))';
+const S = '(set: $s to "hello")';
+const DM = '(set: $dm to (dm: "name", "Ann", "age", 30))';
+const DS = '(set: $ds to (ds: 1, 2, 3))';
 
 describe('reading', () => {
   it.each([
@@ -74,7 +74,7 @@ describe('reading', () => {
     ['(print: (a: 1)\'s (-5))', "I can't find a (-5) data name in an array"],
     ['(print: 5\'s 1st)', "You can't get data values from the number 5."],
     ['(print: true\'s 1st)', "You can't get data values from the boolean value 'true'."],
-    ['(testassign: $n to 4)(print: $n\'s 1st)', "You can't get data values from the number 4."],
+    ['(set: $n to 4)(print: $n\'s 1st)', "You can't get data values from the number 4."],
     ['(print: $unset\'s 1st\'s 2nd)', "You can't get data values from the number 0."],
   ])('%s gives its error', (source, message) => {
     expect(run(source).error).toBe(message);
@@ -87,56 +87,56 @@ describe('reading', () => {
   });
 
   it('reads a temporary variable of the passage', () => {
-    expect(run('(testassign: _t to "here")(print: _t)')).toEqual({ printed: 'here' });
+    expect(run('(set: _t to "here")(print: _t)')).toEqual({ printed: 'here' });
   });
 });
 
 describe('writing', () => {
   it.each([
-    ['(testassign: $s to "jam")(testassign: $s\'s 1st to "J")(print: $s)', 'Jam'],
-    ['(testassign: $s to "jam")(testassign: $s\'s last to "b")(print: $s)', 'jab'],
-    ['(testassign: $s to "jam")(testassign: $s\'s (a: 1, 3) to "JM")(print: $s)', 'JaM'],
-    ['(testassign: $s to "ja")(testassign: $s\'s 3rd to "m")(print: $s)', 'jam'],
-    ['(testassign: $s to "a😀b")(testassign: $s\'s 3rd to "c")(print: $s)', 'a😀c'],
-    [A + "(testassign: $a's 1st to 9)(print: $a)", '9,2,3,4,5'],
-    [A + "(testassign: $a's last to 9)(print: $a)", '1,2,3,4,9'],
-    [A + "(testassign: $a's (a: 1, 2) to (a: 8, 9))(print: $a)", '8,9,3,4,5'],
-    [A + "(testassign: $a's (a: 1, 2) to 0)(print: $a)", '0,0,3,4,5'],
-    ["(testassign: $a to (a: 1, 2))(testassign: $a's 5th to 1)(print: $a)", '1,2,,,1'],
-    ["(testassign: $a to (a: (a: 1, 2), 3))(testassign: $a's 1st's 2nd to 7)(print: $a's 1st's 2nd)", '7'],
-    [DM + "(testassign: $dm's newname to 2)(print: $dm's newname)", '2'],
-    [DM + "(testassign: $dm's age to it + 1)(print: $dm's age)", '31'],
-    ['(testassign: $m to (dm: "in", (a: 1, 2)))(testassign: $m\'s in\'s 2nd to "x")(print: $m\'s in)', '1,x'],
-    ['(testassign: _t to 1)(testassign: _t to it + 1)(print: _t)', '2'],
-    ['(testassign: $credits to 4)(testassign: $credits to it + 1)(print: $credits)', '5'],
+    ['(set: $s to "jam")(set: $s\'s 1st to "J")(print: $s)', 'Jam'],
+    ['(set: $s to "jam")(set: $s\'s last to "b")(print: $s)', 'jab'],
+    ['(set: $s to "jam")(set: $s\'s (a: 1, 3) to "JM")(print: $s)', 'JaM'],
+    ['(set: $s to "ja")(set: $s\'s 3rd to "m")(print: $s)', 'jam'],
+    ['(set: $s to "a😀b")(set: $s\'s 3rd to "c")(print: $s)', 'a😀c'],
+    [A + "(set: $a's 1st to 9)(print: $a)", '9,2,3,4,5'],
+    [A + "(set: $a's last to 9)(print: $a)", '1,2,3,4,9'],
+    [A + "(set: $a's (a: 1, 2) to (a: 8, 9))(print: $a)", '8,9,3,4,5'],
+    [A + "(set: $a's (a: 1, 2) to 0)(print: $a)", '0,0,3,4,5'],
+    ["(set: $a to (a: 1, 2))(set: $a's 5th to 1)(print: $a)", '1,2,,,1'],
+    ["(set: $a to (a: (a: 1, 2), 3))(set: $a's 1st's 2nd to 7)(print: $a's 1st's 2nd)", '7'],
+    [DM + "(set: $dm's newname to 2)(print: $dm's newname)", '2'],
+    [DM + "(set: $dm's age to it + 1)(print: $dm's age)", '31'],
+    ['(set: $m to (dm: "in", (a: 1, 2)))(set: $m\'s in\'s 2nd to "x")(print: $m\'s in)', '1,x'],
+    ['(set: _t to 1)(set: _t to it + 1)(print: _t)', '2'],
+    ['(set: $credits to 4)(set: $credits to it + 1)(print: $credits)', '5'],
   ])('%s', (source, printed) => {
     expect(run(source)).toEqual({ printed });
   });
 
   it("leaves the position past the end empty: reading it finds nothing", () => {
-    expect(run("(testassign: $a to (a: 1, 2))(testassign: $a's 5th to 1)(print: $a's 3rd)").error)
+    expect(run("(set: $a to (a: 1, 2))(set: $a's 5th to 1)(print: $a's 3rd)").error)
       .toBe("I can't find a '3rd' data name in an array");
   });
 
   it.each([
-    ['(testassign: (a: 1, 2)\'s 1st to 3)', "I can't (set:) an array's '1st', if the array isn't stored in a variable.", 'macrocall'],
-    ['(testassign: "ab"\'s 1st to "c")', 'I can\'t (set:) the string "ab"\'s \'1st\', if the string "ab" isn\'t stored in a variable.', 'macrocall'],
-    ['(testassign: it to 3)', "I can't alter the value of the 'it' identifier.", 'keyword'],
-    ['(testassign: time to 3)', "I can't alter the value of the 'time' identifier.", 'keyword'],
-    ['(testassign: $s to "jam")(testassign: $s\'s 1st to "JK")', 'I can\'t put this non-string value, the string "JK", in a string.', 'datatype'],
-    ['(testassign: $s to "jam")(testassign: $s\'s 1st to 2)', "I can't put this non-string value, the number 2, in a string.", 'datatype'],
-    ['(testassign: $s to "jam")(testassign: $s\'s length to 2)', "I can't forcibly alter the 'length' of the string \"jam\".", 'operation'],
-    [A + "(testassign: $a's any to 2)", "I can't forcibly alter the 'any' of an array.", 'operation'],
-    [A + "(testassign: $a's 1stto2nd to 2)", "an array can only have position keys ('3rd', '1st', (5), etc.), not '1stto2nd'.", 'property'],
-    [A + "(testassign: $a's (1.5) to 2)", "an array can only have position keys ('3rd', '1st', (5), etc.), not (1.5).", 'property'],
-    [A + "(testassign: $a's (-9) to 2)", "an array can only have position keys ('3rd', '1st', (5), etc.), not (-9).", 'property'],
-    [DM + "(testassign: $dm's (1) to 2)", 'a datamap can only have string data names, not the number 1.', 'operation'],
-    [DS + "(testassign: $ds's 1st to 2)", "You can only get the 'length', 'any' and 'all' of a dataset.", 'property'],
-    [DS + "(testassign: $ds's length to 2)", "I can't modify a dataset", 'operation'],
-    ['(testassign: $n to 5)(testassign: $n\'s 1st to 2)', "You can't get data values from the number 5.", 'property'],
-    ['(testassign: $a to (a: 1))(testassign: $a\'s 1st to (a: 1)\'s any)', "'any' value of a data structure can't be stored.", 'operation'],
-    ['(testassign: $a to (a: 1)\'s all)', "'all' values of a data structure can't be stored.", 'operation'],
-    ['(testassign: _nope\'s 1st to 1)', "There isn't a temp variable named _nope in this place.", 'property'],
+    ['(set: (a: 1, 2)\'s 1st to 3)', "I can't (set:) an array's '1st', if the array isn't stored in a variable.", 'macrocall'],
+    ['(set: "ab"\'s 1st to "c")', 'I can\'t (set:) the string "ab"\'s \'1st\', if the string "ab" isn\'t stored in a variable.', 'macrocall'],
+    ['(set: it to 3)', "I can't alter the value of the 'it' identifier.", 'keyword'],
+    ['(set: time to 3)', "I can't alter the value of the 'time' identifier.", 'keyword'],
+    ['(set: $s to "jam")(set: $s\'s 1st to "JK")', 'I can\'t put this non-string value, the string "JK", in a string.', 'datatype'],
+    ['(set: $s to "jam")(set: $s\'s 1st to 2)', "I can't put this non-string value, the number 2, in a string.", 'datatype'],
+    ['(set: $s to "jam")(set: $s\'s length to 2)', "I can't forcibly alter the 'length' of the string \"jam\".", 'operation'],
+    [A + "(set: $a's any to 2)", "I can't forcibly alter the 'any' of an array.", 'operation'],
+    [A + "(set: $a's 1stto2nd to 2)", "an array can only have position keys ('3rd', '1st', (5), etc.), not '1stto2nd'.", 'property'],
+    [A + "(set: $a's (1.5) to 2)", "an array can only have position keys ('3rd', '1st', (5), etc.), not (1.5).", 'property'],
+    [A + "(set: $a's (-9) to 2)", "an array can only have position keys ('3rd', '1st', (5), etc.), not (-9).", 'property'],
+    [DM + "(set: $dm's (1) to 2)", 'a datamap can only have string data names, not the number 1.', 'operation'],
+    [DS + "(set: $ds's 1st to 2)", "You can only get the 'length', 'any' and 'all' of a dataset.", 'property'],
+    [DS + "(set: $ds's length to 2)", "I can't modify a dataset", 'operation'],
+    ['(set: $n to 5)(set: $n\'s 1st to 2)', "You can't get data values from the number 5.", 'property'],
+    ['(set: $a to (a: 1))(set: $a\'s 1st to (a: 1)\'s any)', "'any' value of a data structure can't be stored.", 'operation'],
+    ['(set: $a to (a: 1)\'s all)', "'all' values of a data structure can't be stored.", 'operation'],
+    ['(set: _nope\'s 1st to 1)', "There isn't a temp variable named _nope in this place.", 'property'],
   ])('%s gives its error', (source, message, type) => {
     const result = run(source);
     expect(result.error).toBe(message);
@@ -144,30 +144,30 @@ describe('writing', () => {
   });
 
   it('explains the refusals', () => {
-    expect(run('(testassign: (a: 1)\'s 1st to 3)').explanation)
+    expect(run('(set: (a: 1)\'s 1st to 3)').explanation)
       .toBe("Modifying data structures that aren't in variables won't change the game state at all.");
-    expect(run('(testassign: it to 3)').explanation).toBe('You can only alter data in variables and hooks, not fixed identifiers.');
-    expect(run(DS + "(testassign: $ds's length to 2)").explanation)
+    expect(run('(set: it to 3)').explanation).toBe('You can only alter data in variables and hooks, not fixed identifiers.');
+    expect(run(DS + "(set: $ds's length to 2)").explanation)
       .toBe('You should use an (array:) if you need to modify the data inside this dataset.');
   });
 
   it('leaves every store untouched when a write fails', () => {
-    const result = run(A + "(testassign: $b to $a)(testassign: $b's 1st to (a: 1)'s any)(print: $a + $b)");
+    const result = run(A + "(set: $b to $a)(set: $b's 1st to (a: 1)'s any)(print: $a + $b)");
     expect(result.error).toBe("'any' value of a data structure can't be stored.");
-    expect(run(A + "(testassign: $b to $a)(testassign: $b's 9th to 9, $b's 0th to 1)(print: $b's length)").error)
+    expect(run(A + "(set: $b to $a)(set: $b's 9th to 9, $b's 0th to 1)(print: $b's length)").error)
       .toBe("You can't access elements at position 0 of an array.");
   });
 });
 
 describe('copy on write', () => {
   it.each([
-    [A + "(testassign: $b to $a)(testassign: $b's 1st to 9)(print: $a)", '1,2,3,4,5'],
-    [A + "(testassign: $b to $a)(testassign: $b's 1st to 9)(print: $b)", '9,2,3,4,5'],
-    ["(testassign: $a to (a: (a: 1, 2)))(testassign: $b to $a)(testassign: $b's 1st's 1st to 9)(print: $a's 1st)", '1,2'],
-    ["(testassign: $inner to (a: 1))(testassign: $a to (a: $inner))(testassign: $a's 1st's 1st to 9)(print: $inner)", '1'],
-    [DM + "(testassign: $c to $dm)(testassign: $c's name to 'Bo')(print: $dm's name)", 'Ann'],
-    ['(testassign: _a to (a: 1, 2), _b to _a)(testassign: _b\'s 1st to 5)(print: _a)', '1,2'],
-    [A + "(testassign: $b to $a)(testmove: $b's 1st into $c)(print: $a)", '1,2,3,4,5'],
+    [A + "(set: $b to $a)(set: $b's 1st to 9)(print: $a)", '1,2,3,4,5'],
+    [A + "(set: $b to $a)(set: $b's 1st to 9)(print: $b)", '9,2,3,4,5'],
+    ["(set: $a to (a: (a: 1, 2)))(set: $b to $a)(set: $b's 1st's 1st to 9)(print: $a's 1st)", '1,2'],
+    ["(set: $inner to (a: 1))(set: $a to (a: $inner))(set: $a's 1st's 1st to 9)(print: $inner)", '1'],
+    [DM + "(set: $c to $dm)(set: $c's name to 'Bo')(print: $dm's name)", 'Ann'],
+    ['(set: _a to (a: 1, 2), _b to _a)(set: _b\'s 1st to 5)(print: _a)', '1,2'],
+    [A + "(set: $b to $a)(move: $b's 1st into $c)(print: $a)", '1,2,3,4,5'],
   ])('%s', (source, printed) => {
     expect(run(source)).toEqual({ printed });
   });
@@ -175,15 +175,15 @@ describe('copy on write', () => {
 
 describe('removing', () => {
   it.each([
-    [A + "(testmove: $a's 1st into $x)(print: $a)", '2,3,4,5'],
-    [A + "(testmove: $a's last into $x)(print: $a)", '1,2,3,4'],
-    [A + "(testmove: $a's (a: 1, -1, 1) into $x)(print: $a)", '2,3,4'],
-    [A + "(testmove: $a's (a: 1, -1, 1) into $x)(print: $x)", '1,5,1'],
-    [S + "(testmove: $s's 1st into $x)(print: $s)", 'ello'],
-    [S + "(testmove: $s's (a: 2, 4) into $x)(print: $s)", 'hlo'],
-    [DM + "(testmove: $dm's name into $x)(print: $dm's length)", undefined],
-    ["(testassign: $a to (a: (a: 1, 2)))(testassign: $b to $a)(testmove: $b's 1st's 1st into $x)(print: $a's 1st)", '1,2'],
-    ['(testassign: $x to 3)(testmove: $x into $y)(print: $x)', '0'],
+    [A + "(move: $a's 1st into $x)(print: $a)", '2,3,4,5'],
+    [A + "(move: $a's last into $x)(print: $a)", '1,2,3,4'],
+    [A + "(move: $a's (a: 1, -1, 1) into $x)(print: $a)", '2,3,4'],
+    [A + "(move: $a's (a: 1, -1, 1) into $x)(print: $x)", '1,5,1'],
+    [S + "(move: $s's 1st into $x)(print: $s)", 'ello'],
+    [S + "(move: $s's (a: 2, 4) into $x)(print: $s)", 'hlo'],
+    [DM + "(move: $dm's name into $x)(print: $dm's length)", undefined],
+    ["(set: $a to (a: (a: 1, 2)))(set: $b to $a)(move: $b's 1st's 1st into $x)(print: $a's 1st)", '1,2'],
+    ['(set: $x to 3)(move: $x into $y)(print: $x)', '0'],
   ])('%s', (source, printed) => {
     const result = run(source);
     if (printed === undefined) expect(result.error).toBe("I can't find a 'length' data name in a datamap");

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import './helpers/varsassign';
+import './helpers/testmacros';
 import { runExpression } from '../src/weftonscript/runexpression';
 import { State, rootLayer } from '../src/state';
 import { VarRef, type VarRefValue } from '../src/internaltypes/varref';
@@ -24,7 +24,7 @@ describe('names that are ordinary data', () => {
 
   it.each(names)('story variable $%s reads as unset, then holds what is stored', (name) => {
     expect(run(`(print: $${name})`)).toBe('0');
-    expect(run(`(testassign: $${name} to "v")(print: $${name})`)).toBe('v');
+    expect(run(`(set: $${name} to "v")(print: $${name})`)).toBe('v');
     expect(OperationUtils.objectName(State.variables)).toBe("this story's variables");
     expect(Object.getPrototypeOf({})).toBe(Object.prototype);
     expect(({} as Record<string, unknown>)[name === '__proto__' ? 'polluted' : name]).not.toBe('v');
@@ -32,13 +32,13 @@ describe('names that are ordinary data', () => {
 
   it.each(names)('temporary variable _%s is missing until set', (name) => {
     expect(run(`(print: _${name})`)).toBe(`error: There isn't a temp variable named _${name} in this place.`);
-    expect(run(`(testassign: _${name} to (a: 1))(print: _${name})`)).toBe('1');
+    expect(run(`(set: _${name} to (a: 1))(print: _${name})`)).toBe('1');
     expect(VarScope.WeftonScript_ObjectName).toBe('the temporary variables');
   });
 
   it.each(names)('datamap name %s is an ordinary name', (name) => {
     expect(run(`(print: (dm:)'s ${name})`)).toBe(`error: I can't find a '${name}' data name in a datamap`);
-    expect(run(`(testassign: $m to (dm:))(testassign: $m's ${name} to 7)(print: $m's ${name})`)).toBe('7');
+    expect(run(`(set: $m to (dm:))(set: $m's ${name} to 7)(print: $m's ${name})`)).toBe('7');
   });
 
   it('keeps the layer records and the scope record free of variables', () => {

@@ -1,5 +1,6 @@
 import { insensitiveName, realWhitespace } from '../utils';
 import { Selectors } from '../utils/selectors';
+import { isElement, textNodesUnder } from '../utils/dom';
 import { HookSet, type HookSetValue, type HookProperty, type HookRange } from './hookset';
 
 // What a hook set selects in a Section's document. A hook set holds no
@@ -13,30 +14,9 @@ export interface SelectionContext {
 }
 
 const pseudoHook = 'wf-pseudo-hook';
-const TEXT = 3;
-const ELEMENT = 1;
 
 // ---------------------------------------------------------------------------
 // Document helpers
-
-function isElement(node: Node | null | undefined): node is Element {
-  return !!node && node.nodeType === ELEMENT;
-}
-
-function textNodesUnder(root: Node, into: Text[] = []): Text[] {
-  if (root.nodeType === TEXT) {
-    into.push(root as Text);
-    return into;
-  }
-  const stack: Node[] = [];
-  for (let child = root.lastChild; child; child = child.previousSibling) stack.push(child);
-  while (stack.length) {
-    const node = stack.pop()!;
-    if (node.nodeType === TEXT) into.push(node as Text);
-    else for (let child = node.lastChild; child; child = child.previousSibling) stack.push(child);
-  }
-  return into;
-}
 
 function precedes(a: Node, b: Node): boolean {
   return (a.compareDocumentPosition(b) & 4) !== 0; // b follows a

@@ -7,18 +7,13 @@
 // A region is either one `wf-collapsed` element or the top-level nodes that a
 // frame inserted.
 
+import { isElement, textNodesUnder, TEXT_NODE } from './dom';
+
 const whitespaceClass = '[ \\t\\n\\v\\f\\r\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]';
 const whitespaceRun = new RegExp(whitespaceClass + '+', 'g');
 const allWhitespace = new RegExp('^' + whitespaceClass + '*$');
 const trailingWhitespace = new RegExp(whitespaceClass + '+$');
 const endsInWhitespace = new RegExp(whitespaceClass + '$');
-
-const TEXT = 3;
-const ELEMENT = 1;
-
-function isElement(node: Node | null): node is Element {
-  return node !== null && node.nodeType === ELEMENT;
-}
 
 function tagIs(node: Node, name: string): boolean {
   return isElement(node) && node.localName === name;
@@ -43,25 +38,8 @@ function hasCollapsedAncestor(node: Node): boolean {
   return false;
 }
 
-// The text nodes under a node (itself included), in document order. An
-// explicit stack, so that deep markup costs no call stack.
-function textNodesUnder(root: Node, into: Text[]): Text[] {
-  if (root.nodeType === TEXT) {
-    into.push(root as Text);
-    return into;
-  }
-  const stack: Node[] = [];
-  for (let child = root.lastChild; child; child = child.previousSibling) stack.push(child);
-  while (stack.length) {
-    const node = stack.pop()!;
-    if (node.nodeType === TEXT) into.push(node as Text);
-    else for (let child = node.lastChild; child; child = child.previousSibling) stack.push(child);
-  }
-  return into;
-}
-
 function lastTextUnder(node: Node): Text | null {
-  if (node.nodeType === TEXT) return node as Text;
+  if (node.nodeType === TEXT_NODE) return node as Text;
   for (let child = node.lastChild; child; child = child.previousSibling) {
     const found = lastTextUnder(child);
     if (found) return found;
@@ -70,7 +48,7 @@ function lastTextUnder(node: Node): Text | null {
 }
 
 function firstTextUnder(node: Node): Text | null {
-  if (node.nodeType === TEXT) return node as Text;
+  if (node.nodeType === TEXT_NODE) return node as Text;
   for (let child = node.firstChild; child; child = child.nextSibling) {
     const found = firstTextUnder(child);
     if (found) return found;
@@ -113,9 +91,9 @@ function mergeText(nodes: readonly Node[]): void {
     if (isElement(node)) node.normalize();
   }
   for (const node of nodes) {
-    if (node.nodeType !== TEXT || !node.parentNode) continue;
+    if (node.nodeType !== TEXT_NODE || !node.parentNode) continue;
     let next = node.nextSibling;
-    while (next && next.nodeType === TEXT) {
+    while (next && next.nodeType === TEXT_NODE) {
       (node as Text).appendData((next as Text).data);
       const gone = next;
       next = next.nextSibling;

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { closeBrowser, openPage, pageFailures, root } from '../helpers/browser';
+import { closeBrowser, openPage, pageFailures, root, waitForPassage } from '../helpers/browser';
 
 afterAll(closeBrowser);
 
@@ -39,15 +39,8 @@ async function storyPage(): Promise<{ page: Page; diagnostics: string[] }> {
   page.on('console', (message) => {
     if (message.type() === 'error') diagnostics.push(message.text());
   });
-  await shown(page, 'the door');
+  await waitForPassage(page, 'the door');
   return { page, diagnostics };
-}
-
-async function shown(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => {
-    const passages = document.querySelectorAll('wf-story > wf-passage');
-    return passages.length === 1 && (passages[0].textContent ?? '').includes(t);
-  }, text);
 }
 
 const passageText = (page: Page) => page.$eval('wf-story > wf-passage', (el) => el.textContent ?? '');
@@ -83,7 +76,7 @@ describe('enchantments in a running story', () => {
     expect(await enchanted(page)).toEqual([['link enchantment-link', 'Onward']]);
 
     await page.click('wf-enchantment:text("Onward")');
-    await shown(page, 'In the hall.');
+    await waitForPassage(page, 'In the hall.');
     expect(await page.evaluate(() => {
       const story = document.querySelector('wf-story') as HTMLElement;
       const wrapper = story.parentElement as HTMLElement;
@@ -98,7 +91,7 @@ describe('enchantments in a running story', () => {
   it('fire a whole-page click block on a click anywhere, and a link enchantment from the keyboard', async () => {
     const { page, diagnostics } = await storyPage();
     await page.click('wf-enchantment:text("Onward")');
-    await shown(page, 'In the hall.');
+    await waitForPassage(page, 'In the hall.');
 
     // The story element fills the page: a click in its corner is in it.
     expect(await passageText(page)).not.toContain('Anywhere.');

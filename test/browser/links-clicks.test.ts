@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { closeBrowser, openPage, pageFailures, root } from '../helpers/browser';
+import { closeBrowser, openPage, pageFailures, root, waitForPassage } from '../helpers/browser';
 
 afterAll(closeBrowser);
 
@@ -31,7 +31,10 @@ async function storyPage(css = ''): Promise<{ page: Page; diagnostics: string[] 
     css,
     html: storyHtml(),
     code: `
-      import './test/helpers/linkmacros';
+      import './src/macrolib/values';
+      import './src/macrolib/datastructures';
+      import './src/macrolib/stylechangers';
+      import './src/macrolib/links';
       import { Engine } from './src/engine';
       import { onStartup } from './src/utils';
       import { State } from './src/state';
@@ -42,16 +45,8 @@ async function storyPage(css = ''): Promise<{ page: Page; diagnostics: string[] 
   page.on('console', (message) => {
     if (message.type() === 'error') diagnostics.push(message.text());
   });
-  await shown(page, 'Go on');
+  await waitForPassage(page, 'Go on');
   return { page, diagnostics };
-}
-
-// Waits until the story shows one passage, holding the text.
-async function shown(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => {
-    const shown = document.querySelectorAll('wf-story > wf-passage');
-    return shown.length === 1 && (shown[0].textContent ?? '').includes(t);
-  }, text);
 }
 
 const passageText = (page: Page) => page.$eval('wf-story > wf-passage', (el) => el.textContent);
@@ -70,17 +65,17 @@ describe('links in a running story', () => {
     expect(await passageText(page)).toContain('inside');
 
     await page.click('wf-link:text("Go on")');
-    await shown(page, 'In the hall, 1.');
+    await waitForPassage(page, 'In the hall, 1.');
     expect(await page.$eval('wf-link:text("Start")', (el) => el.className)).toBe('visited');
 
     await page.click('wf-link:text("Back")');
-    await shown(page, 'Go on');
+    await waitForPassage(page, 'Go on');
     expect(await page.evaluate(() => (window as any).turns())).toBe(0);
 
     await page.click('wf-link:text("Go on")');
-    await shown(page, 'In the hall, 0.');
+    await waitForPassage(page, 'In the hall, 0.');
     await page.click('wf-link:text("Down")');
-    await shown(page, 'Cellar 2.');
+    await waitForPassage(page, 'Cellar 2.');
     expect(await page.evaluate(() => (window as any).turns())).toBe(2);
 
     expect(pageFailures(page)).toEqual([]);
@@ -91,13 +86,13 @@ describe('links in a running story', () => {
   it('show a passage name holding markup as written, and go there', async () => {
     const { page } = await storyPage();
     await page.click('wf-link:text("Go on")');
-    await shown(page, 'In the hall');
+    await waitForPassage(page, 'In the hall');
     await page.click('wf-link:text("Down")');
-    await shown(page, 'Cellar');
+    await waitForPassage(page, 'Cellar');
     const starred = page.locator('wf-link').filter({ has: page.locator('wf-verbatim') });
     expect(await starred.evaluate((el) => el.textContent)).toBe('*Hall*');
     await starred.click();
-    await shown(page, 'Starred.');
+    await waitForPassage(page, 'Starred.');
     await page.close();
   });
 

@@ -4,7 +4,7 @@
 // into a later launch and back.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { bundle, closeBrowser, getBrowser } from '../helpers/browser';
+import { bundle, closeBrowser, getBrowser, waitForPassage } from '../helpers/browser';
 
 afterAll(closeBrowser);
 
@@ -75,16 +75,8 @@ async function launch(context: BrowserContext): Promise<Launch> {
     if (message.type() === 'error') failures.push(message.text());
   });
   await page.goto(site);
-  await shown(page, 'Menu');
+  await waitForPassage(page, 'Menu');
   return { context, page, failures };
-}
-
-// Waits until the story shows one passage holding the text.
-async function shown(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => {
-    const all = document.querySelectorAll('wf-story > wf-passage');
-    return all.length === 1 && (all[0].textContent ?? '').includes(t);
-  }, text);
 }
 
 const passageText = (page: Page) => page.$eval('wf-story > wf-passage', (el) => el.textContent ?? '');
@@ -120,7 +112,7 @@ describe('command macros in a running story', () => {
     await page.waitForFunction(() => (document.querySelector('wf-dialog')?.textContent ?? '').includes('Sure?'));
     expect(await passageText(page)).toContain('Hi Bo');
     await answer(page, 'Cancel');
-    await shown(page, 'Hi Bo sure false');
+    await waitForPassage(page, 'Hi Bo sure false');
     expect(await page.$$('wf-backdrop')).toHaveLength(0);
 
     const options = await page.$$eval('select option', (els) => els.map((o) => [o.textContent, (o as HTMLOptionElement).disabled]));
@@ -130,7 +122,7 @@ describe('command macros in a running story', () => {
     await page.locator('wf-link', { hasText: 'angry' }).waitFor();
 
     await follow(page, 'Next');
-    await shown(page, 'drink coffee, mood angry');
+    await waitForPassage(page, 'drink coffee, mood angry');
     expect(failures).toEqual([]);
     await context.close();
   });
@@ -139,14 +131,14 @@ describe('command macros in a running story', () => {
     const context = await newContext();
     const { page, failures } = await launch(context);
     await follow(page, 'Second');
-    await shown(page, 'Second here');
+    await waitForPassage(page, 'Second here');
 
     await page.reload();
-    await shown(page, 'Second here');
+    await waitForPassage(page, 'Second here');
     expect(await turns(page)).toBe(1);
 
     await Promise.all([page.waitForEvent('load'), follow(page, 'Reloader')]);
-    await shown(page, 'Menu');
+    await waitForPassage(page, 'Menu');
     expect(await turns(page)).toBe(0);
     expect(failures).toEqual([]);
     await context.close();
@@ -157,7 +149,7 @@ describe('command macros in a running story', () => {
     const first = await launch(context);
     await follow(first.page, 'Begin');
     await follow(first.page, 'Save');
-    await shown(first.page, 'Saved true gold 5');
+    await waitForPassage(first.page, 'Saved true gold 5');
     const stored = await first.page.evaluate((id) => [
       localStorage.getItem('(Saved Game ' + id + ') slot1'),
       localStorage.getItem('(Saved Game Filename ' + id + ') slot1'),
@@ -170,9 +162,9 @@ describe('command macros in a running story', () => {
     expect(stored[1]).toBe('Chapter 1');
 
     await follow(first.page, 'Spend');
-    await shown(first.page, 'Spent 0');
+    await waitForPassage(first.page, 'Spent 0');
     await follow(first.page, 'Load');
-    await shown(first.page, 'Saved true gold 5');
+    await waitForPassage(first.page, 'Saved true gold 5');
     expect(await turns(first.page)).toBe(2);
     expect(first.failures).toEqual([]);
     await first.page.close();
@@ -180,7 +172,7 @@ describe('command macros in a running story', () => {
     const later = await launch(context);
     expect(await turns(later.page)).toBe(0);
     await follow(later.page, 'Load');
-    await shown(later.page, 'Saved true gold 5');
+    await waitForPassage(later.page, 'Saved true gold 5');
     expect(await turns(later.page)).toBe(2);
     expect(later.failures).toEqual([]);
     await context.close();
@@ -201,7 +193,7 @@ describe('command macros in a running story', () => {
     await page.fill('wf-dialog input', 'delete');
     await answer(page, 'OK');
 
-    await shown(page, 'after');
+    await waitForPassage(page, 'after');
     expect(await turns(page)).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { currentPassage(): string }).currentPassage())).toBe('Broken');
     expect(await page.evaluate((id) => [

@@ -70,3 +70,11 @@ export async function openPage(options: PageOptions = {}): Promise<Page> {
   if (options.code) await page.addScriptTag({ content: await bundle(options.code) });
   return page;
 }
+
+// Waits until the story shows one passage, holding the text.
+export async function waitForPassage(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => {
+    const passages = document.querySelectorAll('wf-story > wf-passage');
+    return passages.length === 1 && (passages[0].textContent ?? '').includes(t);
+  }, text);
+}
