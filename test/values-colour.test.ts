@@ -17,6 +17,11 @@ describe('Colour', () => {
     ['#E61919', [230, 25, 25, 1]],
   ])('create from %j', (hex, rgba) => expect(fields(Colour.create(hex))).toEqual(rgba));
 
+  it('takes channels that are not numbers as no value, without throwing', () => {
+    const odd = Colour.create({ r: [Object.create(null)] as unknown as number, g: 0, b: 0 });
+    expect(Colour.isPrototypeOf(odd)).toBe(true);
+  });
+
   it('prints as a swatch and writes its rgba text', () => {
     expect(O.printBuiltinValue(red())).toBe("<wf-colour style='background-color:rgba(230,25,25,1);'></wf-colour>");
     expect(red().toRGBAString()).toBe('rgba(230, 25, 25, 1)');

@@ -49,8 +49,11 @@ function fromHex(hex: string): ColourValue {
   return make(parseInt(digits.slice(0, 2), 16), parseInt(digits.slice(2, 4), 16), parseInt(digits.slice(4, 6), 16), 1);
 }
 
+// Only numbers and numeric text count; anything else (a record without a
+// prototype would even throw on conversion) is not a channel value.
 function num(value: unknown): number {
-  return typeof value === 'number' ? value : Number(value);
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' ? Number(value) : NaN;
 }
 
 function alphaOf(record: { a?: unknown }): number {
