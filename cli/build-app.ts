@@ -90,24 +90,30 @@ export interface AppShell {
   js: string;
 }
 
+// One minified script from a source of app/, with build-time constants.
+async function bundleAppScript(file: string, define: Record<string, string>): Promise<string> {
+  const result = await build({
+    entryPoints: [join(appDir, file)],
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+    write: false,
+    legalComments: 'none',
+    define,
+  });
+  return result.outputFiles[0].text;
+}
+
 // The shell's script, for the page that stands alone or for the app, which
 // also registers its service worker.
 export async function buildShell(serviceWorker: string): Promise<AppShell> {
-  const [script, rawCss] = await Promise.all([
-    build({
-      entryPoints: [join(appDir, 'shell.ts')],
-      bundle: true,
-      format: 'iife',
-      target: 'es2020',
-      minify: true,
-      write: false,
-      legalComments: 'none',
-      define: { APP_SERVICE_WORKER: JSON.stringify(serviceWorker) },
-    }),
+  const [js, rawCss] = await Promise.all([
+    bundleAppScript('shell.ts', { APP_SERVICE_WORKER: JSON.stringify(serviceWorker) }),
     readFile(join(appDir, 'shell.css'), 'utf8'),
   ]);
   const css = (await transform(rawCss, { loader: 'css', minify: true })).code;
-  return { css, js: script.outputFiles[0].text };
+  return { css, js };
 }
 
 export interface PageOptions {
@@ -221,20 +227,10 @@ export function manifest(name: string, description: string): Record<string, unkn
 export async function buildServiceWorker(files: Map<string, Buffer | string>): Promise<string> {
   const hash = createHash('sha256');
   for (const [file, content] of [...files].sort(([a], [b]) => (a < b ? -1 : 1))) hash.update(file).update('\0').update(content);
-  const result = await build({
-    entryPoints: [join(appDir, 'sw.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    minify: true,
-    write: false,
-    legalComments: 'none',
-    define: {
-      APP_CACHE: JSON.stringify('velmarch-' + hash.digest('hex').slice(0, 16)),
-      APP_FILES: JSON.stringify([...files.keys()].sort()),
-    },
+  return bundleAppScript('sw.ts', {
+    APP_CACHE: JSON.stringify('velmarch-' + hash.digest('hex').slice(0, 16)),
+    APP_FILES: JSON.stringify([...files.keys()].sort()),
   });
-  return result.outputFiles[0].text;
 }
 
 export interface BuiltApp {

@@ -2,31 +2,20 @@
 // less motion: automated checks with axe-core on each kind of screen, links
 // that work from the keyboard, one polite live region that reads each new
 // passage without moving the focus, and transitions that end at once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
-import type { RunningServer } from '../../cli/serve';
 import {
-  closeAppBrowser, desktop, root, follow, launch, newReader, passageName, serveApp, settle, tapLink, toChapterOne, waitForPassage,
+  servedForThisFile,
+  desktop, root, follow, launch, newReader, passageName, settle, tapLink, toChapterOne, waitForPassage,
 } from '../helpers/apppage';
 
-let server: RunningServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await serveApp();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await closeAppBrowser();
-  await server?.close();
-});
+const app = servedForThisFile();
 
 async function open(device = {}, extra = {}): Promise<Page> {
   const context = await newReader(undefined, { ...device, ...extra });
-  contexts.push(context);
-  return launch(context, server.url);
+  app.contexts.push(context);
+  return launch(context, app.url);
 }
 
 interface Violation {

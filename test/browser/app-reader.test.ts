@@ -2,33 +2,22 @@
 // first launch, the automatic save across launches, the menus, bad ends,
 // achievements, checkpoints, the day/night switch, the credits and the
 // hidden story.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RunningServer } from '../../cli/serve';
 import {
-  autoSlotKey, closeAppBrowser, follow, launch, linkNamed, newReader, pageFailures, passageName, passageText, persistentProfile, readUntil,
-  serveApp, settle, storyTags, tapLink, toChapterOne, waitForPassage, writeAutoSave,
+  servedForThisFile,
+  autoSlotKey, follow, launch, linkNamed, newReader, pageFailures, passageName, passageText, persistentProfile, readUntil,
+  settle, storyTags, tapLink, toChapterOne, waitForPassage, writeAutoSave,
 } from '../helpers/apppage';
 
-let server: RunningServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await serveApp();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await closeAppBrowser();
-  await server?.close();
-});
+const app = servedForThisFile();
 
 async function reader(): Promise<BrowserContext> {
   const context = await newReader();
-  contexts.push(context);
+  app.contexts.push(context);
   return context;
 }
 
@@ -37,7 +26,7 @@ async function reader(): Promise<BrowserContext> {
 async function relaunch(page: Page): Promise<Page> {
   const context = page.context();
   await page.close();
-  return launch(context, server.url);
+  return launch(context, app.url);
 }
 
 const themeOf = (page: Page) =>
@@ -48,7 +37,7 @@ const themeOf = (page: Page) =>
 
 describe('launching the app', () => {
   it('shows the main menu with "Not saved yet." on the first launch', async () => {
-    const page = await launch(await reader(), server.url);
+    const page = await launch(await reader(), app.url);
     expect(await passageName(page)).toBe('Main Menu');
     const text = await passageText(page);
     expect(text).toContain('Not saved yet.');
@@ -59,7 +48,7 @@ describe('launching the app', () => {
   });
 
   it('opens straight at the last story passage read, in a new tab of the same profile', async () => {
-    let page = await launch(await reader(), server.url);
+    let page = await launch(await reader(), app.url);
     await follow(page, toChapterOne.slice(0, 3));
     page = await relaunch(page);
     expect(await passageName(page)).toBe('Chapter 1 start');
@@ -76,13 +65,13 @@ describe('launching the app', () => {
   it('opens at the last story passage after the whole browser was closed and opened again', async () => {
     const profile = await mkdtemp(join(tmpdir(), 'velmarch-profile-'));
     let context = await persistentProfile(profile);
-    let page = await launch(context, server.url);
+    let page = await launch(context, app.url);
     await follow(page, [...toChapterOne, ['Next page', 'Next page']]);
     await context.close();
 
     context = await persistentProfile(profile);
-    contexts.push(context);
-    page = await launch(context, server.url);
+    app.contexts.push(context);
+    page = await launch(context, app.url);
     expect(await passageName(page)).toBe('Next page');
     // Menus are never saved: going to the main menu and closing keeps the
     // story passage.
@@ -90,13 +79,13 @@ describe('launching the app', () => {
     await waitForPassage(page, 'Main Menu');
     await context.close();
     context = await persistentProfile(profile);
-    contexts.push(context);
-    page = await launch(context, server.url);
+    app.contexts.push(context);
+    page = await launch(context, app.url);
     expect(await passageName(page)).toBe('Next page');
   });
 
   it('"Continue Reading" on the main menu goes back to the saved passage', async () => {
-    const page = await launch(await reader(), server.url);
+    const page = await launch(await reader(), app.url);
     await follow(page, [...toChapterOne, ['Next page', 'Next page']]);
     await tapLink(page, 'Menu');
     await waitForPassage(page, 'Main Menu');
@@ -107,7 +96,7 @@ describe('launching the app', () => {
   });
 
   it('a new story from "Guides" wipes the automatic save and starts again, and nothing else', async () => {
-    let page = await launch(await reader(), server.url);
+    let page = await launch(await reader(), app.url);
     await page.evaluate(() => {
       localStorage.setItem('(Saved Game 00000000-0000-4000-8000-000000000000) auto', '[]');
       localStorage.setItem('reader notes', 'keep me');
@@ -142,7 +131,7 @@ describe('launching the app', () => {
 describe('reading', () => {
   let page: Page;
   beforeAll(async () => {
-    page = await launch(await reader(), server.url);
+    page = await launch(await reader(), app.url);
     await follow(page, [...toChapterOne, ['Next page', 'Next page']]);
   });
 
@@ -194,7 +183,7 @@ describe('reading', () => {
 
 describe('the bonus screens', () => {
   it('shows the credits on the fifth visit to "Disclaimer"', async () => {
-    const page = await launch(await reader(), server.url);
+    const page = await launch(await reader(), app.url);
     const credits = [];
     for (let visit = 1; visit <= 6; visit++) {
       await tapLink(page, 'Disclaimer');
@@ -211,7 +200,7 @@ describe('the bonus screens', () => {
     [30, true],
     [32, true],
   ])('with %i achievements, "Hidden Story" on "Ach" is offered: %s', async (count, offered) => {
-    let page = await launch(await reader(), server.url);
+    let page = await launch(await reader(), app.url);
     await writeAutoSave(page, [
       { passage: 'Main Menu', variables: {} },
       { passage: 'Ach', variables: { totalach: count } },
@@ -226,7 +215,7 @@ describe('the bonus screens', () => {
   });
 
   it('offers a chapter\'s checkpoint on "Chapters" only once the next chapter\'s card is reached', async () => {
-    let page = await launch(await reader(), server.url);
+    let page = await launch(await reader(), app.url);
     await writeAutoSave(page, [
       { passage: 'Main Menu', variables: {} },
       { passage: 'Chapter 3 start', variables: { c1checkpoint: 'yes' } },

@@ -2,27 +2,19 @@
 // no sideways scrolling, links big enough for a finger, nothing jumping when
 // a passage changes; and the screenshots of each kind of page, by day and by
 // night, that a person looks at (test/screenshots/, not kept in git).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { RunningServer } from '../../cli/serve';
 import {
-  closeAppBrowser, desktop, follow, launch, newReader, phone, screenshotDir, serveApp, shownPassage, smallPhone, tapLink, toChapterOne,
+  servedForThisFile,
+  desktop, follow, launch, newReader, phone, screenshotDir, shownPassage, smallPhone, tapLink, toChapterOne,
 } from '../helpers/apppage';
 
-let server: RunningServer;
-const contexts: BrowserContext[] = [];
+const app = servedForThisFile();
 
 beforeAll(async () => {
-  server = await serveApp();
   await mkdir(screenshotDir, { recursive: true });
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await closeAppBrowser();
-  await server?.close();
 });
 
 const devices = { phone, 'small phone': smallPhone, desktop } as const;
@@ -30,9 +22,9 @@ type DeviceName = keyof typeof devices;
 
 async function open(device: DeviceName, init?: string): Promise<Page> {
   const context = await newReader(devices[device]);
-  contexts.push(context);
+  app.contexts.push(context);
   if (init) await context.addInitScript({ content: init });
-  return launch(context, server.url);
+  return launch(context, app.url);
 }
 
 // The screens in reading order, each reached from the one before.

@@ -1,6 +1,7 @@
 // The Velmarch app as a reader meets it: built by the app build into a
 // folder of its own, served on localhost by the app's server, and opened in
 // headless Chromium as a phone (viewport, touch, device scale).
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -43,6 +44,29 @@ export async function appBrowser(): Promise<Browser> {
   if (!executablePath) throw new Error(installHint);
   browser ??= await chromium.launch({ executablePath, headless: true, args: launchArgs });
   return browser;
+}
+
+// Serves the built app for the test file that calls this, and closes what
+// the file opened (the contexts it keeps here, the browser, the server) once
+// it is done.
+export function servedForThisFile(): { readonly url: string; contexts: BrowserContext[] } {
+  let server: RunningServer | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    server = await serveApp();
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => {});
+    await closeAppBrowser();
+    await server?.close();
+  });
+  return {
+    get url() {
+      if (!server) throw new Error('the app is served only once the tests start');
+      return server.url;
+    },
+    contexts,
+  };
 }
 
 export async function closeAppBrowser(): Promise<void> {
