@@ -6,8 +6,11 @@
 // A two-passage story whose passages set a few variables and link to each
 // other is driven for 10,000 turns: each turn makes a new moment (which
 // rewrites the session copy in sessionStorage) and runs the new passage in a
-// Section. Printed: the time per turn around turns 10, 1,000 and 10,000 and
-// the size of the session data at the end. Target: the time per turn at
+// Section. A turn is timed as a reader lives it: it starts in a task of its
+// own and ends when the tasks it queued have run, so the session write that
+// follows the move is part of it. Printed: the time per turn around turns
+// 10, 1,000 and 10,000, how many session copies each measured turn wrote,
+// and the size of the session data at the end. Target: the time per turn at
 // 10,000 turns at most 1.5 times that at 10 turns. Exits with 1 when missed.
 //
 // The same turns are also timed with sessionStorage's own copy of the text
@@ -18,7 +21,9 @@
 // is printed beside the figures.
 import { bundle, getBrowser, closeBrowser } from '../test/helpers/browser';
 
-const origin = 'http://ombrel.bench';
+// Served from memory; localhost is a secure origin, which the page needs to
+// be isolated (below).
+const origin = 'http://localhost:41730';
 
 const passages: Record<string, string> = {
   One: '(set: $turns to it + 1)(set: $room to "one")(set: $trail to (a: $turns, $room))'
@@ -38,13 +43,30 @@ const pageCode = `
   import { State } from './src/state';
   import { Passages, fillPassages } from './src/passages';
   const w = window as any;
-  // Drives 'turns' turns from a new history; gives the time of each block of
-  // 'block' turns ending at each of 'marks', per turn.
   const realSetItem = Storage.prototype.setItem;
   let sink = 0;
-  w.drive = (turns: number, marks: number[], block: number, storeCopy: boolean) => {
-    Storage.prototype.setItem = storeCopy ? realSetItem : function (this: Storage, key: string, value: string) {
+  // Each turn starts in a task of its own, as a click does, and ends once the
+  // tasks it queued have run: the session copy is written in a timer after
+  // the move, and the next click cannot be handled before that write is done.
+  // Starting from a message rather than a timer keeps the browser from
+  // clamping chained zero-delay timers to 4 ms.
+  const channel = new MessageChannel();
+  const newTask = () => new Promise<void>((resolve) => {
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(0);
+  });
+  // Timers of the same delay run in the order they were set, so this one
+  // runs after any the turn set.
+  const queuedTasksDone = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  // Drives 'turns' turns from a new history; gives the time of each block of
+  // 'block' turns ending at each of 'marks', per turn, and how many session
+  // copies were written per turn.
+  w.drive = async (turns: number, marks: number[], block: number, storeCopy: boolean) => {
+    let writes = 0;
+    Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
       if (key !== 'Saved Session') return realSetItem.call(this, key, value);
+      writes += 1;
+      if (storeCopy) return realSetItem.call(this, key, value);
       sink += value.charCodeAt(value.length - 1);
       w.lastCopy = value;
     };
@@ -54,16 +76,29 @@ const pageCode = `
     const story = document.querySelector('wf-story')!;
     const times: Record<number, number> = {};
     let errors = 0;
-    let started = 0;
+    let spent = 0;
+    let counted = false;
+    let writesBefore = 0;
+    let writesInBlocks = 0;
     for (let turn = 1; turn <= turns; turn++) {
+      await newTask();
       const name = turn % 2 ? 'One' : 'Two';
-      if (marks.some((m) => turn === m - block + 1)) started = performance.now();
+      if (marks.some((m) => turn === m - block + 1)) {
+        spent = 0;
+        counted = true;
+        writesBefore = writes;
+      }
+      const started = performance.now();
       State.play(name);
       const passage = document.createElement('wf-passage');
       Section.create(passage).renderInto(String(Passages.get(name)!.get('source')), passage);
       story.replaceChildren(passage);
+      await queuedTasksDone();
+      if (counted) spent += performance.now() - started;
       if (marks.includes(turn)) {
-        times[turn] = (performance.now() - started) / block;
+        times[turn] = spent / block;
+        counted = false;
+        writesInBlocks += writes - writesBefore;
         errors += passage.querySelectorAll('wf-error').length;
       }
     }
@@ -73,7 +108,10 @@ const pageCode = `
     const t = performance.now();
     for (let i = 0; i < 5; i++) sessionStorage.setItem('Saved Session', saved + i);
     const write = (performance.now() - t) / 5;
-    return { times, errors, size: saved.length, bytes: new TextEncoder().encode(saved).length, past: State.pastLength, write, sink };
+    return {
+      times, errors, size: saved.length, bytes: new TextEncoder().encode(saved).length, past: State.pastLength, write, sink,
+      writesPerTurn: writesInBlocks / (marks.length * block),
+    };
   };
 `;
 
@@ -84,15 +122,23 @@ interface Run {
   bytes: number;
   past: number;
   write: number;
+  writesPerTurn: number;
 }
 
 async function main(): Promise<void> {
   const browser = await getBrowser();
   const page = await browser.newPage();
-  // sessionStorage needs a real origin; about:blank has none.
-  await page.route(origin + '/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: html }));
+  // sessionStorage needs a real origin; about:blank has none. A page isolated
+  // from other origins gets a finer clock, which single turns need.
+  await page.route(origin + '/**', (route) => route.fulfill({
+    status: 200,
+    contentType: 'text/html',
+    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+    body: html,
+  }));
   await page.goto(origin + '/');
   await page.addScriptTag({ content: await bundle(pageCode) });
+  if (!(await page.evaluate(() => crossOriginIsolated))) console.log('[the page is not isolated: its clock is coarse]');
 
   const marks = [10, 1000, 10000];
   const block = 10;
@@ -103,7 +149,7 @@ async function main(): Promise<void> {
   const engineRuns: Run[] = [];
   for (let i = 0; i < 2; i++) engineRuns.push(await drive(10000, false));
   const fullRuns: Run[] = [];
-  fullRuns.push(await drive(10000, true));
+  for (let i = 0; i < 2; i++) fullRuns.push(await drive(10000, true));
 
   // Each mark's best of the runs: the least disturbed by collection and the
   // machine's other work.
@@ -116,6 +162,7 @@ async function main(): Promise<void> {
   const last = fullRuns[fullRuns.length - 1];
   console.log(`session data after ${last.past + 1} turns: ${last.size.toLocaleString('en')} characters, `
     + `${(last.bytes / 1024).toFixed(1)} KiB as UTF-8; one sessionStorage.setItem of it: ${us(last.write).trim()}`);
+  console.log(`session copies written per measured turn: ${fullRuns.map((r) => r.writesPerTurn.toFixed(2)).join(', ')}`);
   const errors = [...fullRuns, ...engineRuns].reduce((n, r) => n + r.errors, 0);
   if (errors) console.log(`[${errors} error elements in the measured passages]`);
 

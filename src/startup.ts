@@ -259,6 +259,8 @@ function installAuthorStylesheets(): void {
 
 // Per-launch storage may be missing, or throw on being touched at all.
 function storedSession(): string | null {
+  // A write still waiting for its turn would be what the key ought to hold.
+  State.flushSessionCopy();
   try {
     return globalThis.sessionStorage?.getItem('Saved Session') ?? null;
   } catch {

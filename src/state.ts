@@ -239,6 +239,99 @@ function writeSessionCopy(): void {
   }
 }
 
+// The session copy is written after the move rather than during it: one
+// storage write of a long history costs the browser far more than the turn
+// itself, and several moves in one task need only the last one's copy. A
+// move marks the copy stale and schedules the write; leaving or hiding the
+// page writes it at once, so a reload within the launch still resumes at the
+// current passage. A host with no page to tell us it is going away gets the
+// write during the move, as the write could otherwise be lost.
+
+interface PageHost {
+  addEventListener(type: string, listener: () => void): void;
+  document?: { addEventListener(type: string, listener: () => void): void; visibilityState?: string };
+  setTimeout(run: () => void, delay: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+let sessionStale = false;
+let pendingWrite: { host: PageHost; handle: unknown } | undefined;
+const watchedHosts = new WeakSet<object>();
+
+function pageHost(): PageHost | undefined {
+  const host = globalThis as Partial<PageHost>;
+  if (typeof host.addEventListener !== 'function' || typeof host.setTimeout !== 'function'
+    || typeof host.clearTimeout !== 'function') return undefined;
+  return host as PageHost;
+}
+
+function watchDeparture(host: PageHost): void {
+  if (watchedHosts.has(host)) return;
+  watchedHosts.add(host);
+  try {
+    host.addEventListener('pagehide', flushSessionCopy);
+    const doc = host.document;
+    if (doc && typeof doc.addEventListener === 'function') {
+      doc.addEventListener('visibilitychange', () => {
+        if (doc.visibilityState === 'hidden') flushSessionCopy();
+      });
+    }
+  } catch (e) {
+    impossible('State.session', 'the page refused its departure listeners: ' + String(e));
+  }
+}
+
+function sessionCopyChanged(): void {
+  if (!hasSessionStorage) return;
+  const host = pageHost();
+  if (!host) {
+    writeSessionCopy();
+    return;
+  }
+  watchDeparture(host);
+  sessionStale = true;
+  if (pendingWrite) return;
+  try {
+    pendingWrite = { host, handle: host.setTimeout(flushSessionCopy, 0) };
+  } catch {
+    // No timer after all: the move pays for its own write.
+    flushSessionCopy();
+  }
+}
+
+function cancelSessionWrite(): void {
+  sessionStale = false;
+  const pending = pendingWrite;
+  pendingWrite = undefined;
+  if (!pending) return;
+  try {
+    pending.host.clearTimeout(pending.handle);
+  } catch {
+    // A timer that cannot be cleared finds nothing stale when it runs.
+  }
+}
+
+// Writes the session copy now if a move has made it stale. Anything that
+// reads "Saved Session" from storage calls this first.
+function flushSessionCopy(): void {
+  const stale = sessionStale;
+  cancelSessionWrite();
+  if (stale) writeSessionCopy();
+}
+
+// (reload:) removes the copy so that the page starts afresh; a write still
+// pending would put it back when the page goes.
+function discardSessionCopy(): void {
+  cancelSessionWrite();
+  if (!hasSessionStorage) return;
+  try {
+    session()?.removeItem('Saved Session');
+  } catch {
+    // Storage that worked a moment ago and now refuses: the reload still
+    // happens, and resumes where it was.
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Save data
 //
@@ -465,7 +558,7 @@ let hasSessionStorage = storageWorks(sessionStorage);
 
 function makePresent(passage: string): void {
   present = { passage, variables: createLayer(timeline[recent]?.variables) };
-  writeSessionCopy();
+  sessionCopyChanged();
 }
 
 function call(event: EventName, args: unknown[]): void {
@@ -539,8 +632,10 @@ function pastPassageNames(): string[] {
 }
 
 // Back to the state of a new launch: no turns, no listeners, storage tested
-// anew. A page reload does this by loading the module afresh.
+// anew, and no session write pending for the history that is dropped. A page
+// reload does this by loading the module afresh.
 function reset(): void {
+  cancelSessionWrite();
   timeline = [];
   recent = -1;
   present = { passage: '', variables: createLayer() };
@@ -582,8 +677,10 @@ export const State = Object.freeze({
   readSlot,
   removeSlot,
   savedGames,
+  flushSessionCopy,
+  discardSessionCopy,
   reset,
 });
 
-export { createLayer, isLayer, ownEntries, rootLayer, useSerialiser };
+export { createLayer, isLayer, ownEntries, rootLayer, useSerialiser, flushSessionCopy, discardSessionCopy };
 export { serialise, deserialise, writeSlot, readSlot, removeSlot, savedGames, slotKey, fileNameKey };

@@ -394,14 +394,9 @@ function openURL(_section: SectionValue, address: string): undefined {
 function reload(): WeftonErrorValue | undefined {
   if (State.pastLength < 1) return WeftonError.create('infinite', "I mustn't (reload:) the page in the starting passage.");
   // Without the session copy, start-up begins again at the start passage.
-  if (State.hasSessionStorage) {
-    try {
-      globalThis.sessionStorage.removeItem('Saved Session');
-    } catch {
-      // Storage that worked a moment ago and now refuses: the reload still
-      // happens.
-    }
-  }
+  // Removing it also drops any write of it still pending, which the page's
+  // departure would otherwise make.
+  State.discardSessionCopy();
   window.location.reload();
   return undefined;
 }
