@@ -16,9 +16,19 @@ export type PassageStore = Map<string, PassageRecord> & {
   create(el: Element): PassageRecord;
 };
 
+// For content that is all text, the decoded markup text is exactly the
+// element's text, and reading that skips serialising every passage of the
+// story at start-up. Any element or comment inside takes the long way.
+function decodedContent(el: Element): string {
+  for (let node = el.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType !== 3) return unescape(el.innerHTML);
+  }
+  return el.textContent ?? '';
+}
+
 function create(el: Element): PassageRecord {
   const record = new Map<string, unknown>() as PassageRecord;
-  record.set('source', unescape(el.innerHTML));
+  record.set('source', decodedContent(el));
   // Split at every single whitespace character: an empty attribute gives one
   // empty tag, and a double space gives an empty tag between its neighbours.
   record.set('tags', (el.getAttribute('tags') ?? '').split(/\s/));

@@ -65,16 +65,26 @@ function defaultKey(value: unknown): string {
   return textForm(value);
 }
 
+// Making a collator is far dearer than using one (the first one costs tens of
+// milliseconds on a slow phone, at start-up), so one per locale serves every
+// sort, made only when two texts are first compared.
+const collators = new Map<string, Intl.Collator>();
+
 function makeCollator(locale: string): Intl.Collator {
-  try {
-    return new Intl.Collator(locale);
-  } catch {
-    return new Intl.Collator('en');
+  let collator = collators.get(locale);
+  if (!collator) {
+    try {
+      collator = new Intl.Collator(locale);
+    } catch {
+      collator = new Intl.Collator('en');
+    }
+    collators.set(locale, collator);
   }
+  return collator;
 }
 
 function NaturalSort<T = unknown>(locale = 'en', key: (value: T) => unknown = defaultKey): Comparison<T> {
-  const collator = makeCollator(locale);
+  let collator: Intl.Collator | undefined;
   const keyOf = (value: T): string => {
     try {
       return safeText(key(value)).trim();
@@ -113,6 +123,7 @@ function NaturalSort<T = unknown>(locale = 'en', key: (value: T) => unknown = de
         x = String(x);
         y = String(y);
       } else if (typeof x === 'string' && typeof y === 'string') {
+        collator ??= makeCollator(locale);
         const verdict = sign(collator.compare(x, y));
         if (verdict !== 0) return verdict;
       }
