@@ -14,6 +14,7 @@
 // are blocker macros whose calls the Section runs first and whose answers it
 // takes back through `unblock`.
 import { impossible, onStartup, storyElement, unescape, escape } from '../utils';
+import { oncePerStory } from '../utils/storylisteners';
 import { Selectors } from '../utils/selectors';
 import { getData, removeData } from '../utils/elementdata';
 import { rendererOptions } from '../utils/options';
@@ -266,18 +267,8 @@ function onChange(event: Event): void {
   }
 }
 
-const listening = new WeakSet<Element>();
-
-// Installing twice on the same story element changes nothing.
-function installDropdownListener(storyEl: Element | null): void {
-  if (!storyEl) {
-    impossible('Commands.installDropdownListener', 'there is no story element to listen for dropdown changes on');
-    return;
-  }
-  if (listening.has(storyEl)) return;
-  listening.add(storyEl);
-  storyEl.addEventListener('change', onChange);
-}
+const installDropdownListener = oncePerStory('Commands.installDropdownListener', 'listen for dropdown changes on',
+  (storyEl) => storyEl.addEventListener('change', onChange));
 
 // ---------------------------------------------------------------------------
 // (show:), (stop:)

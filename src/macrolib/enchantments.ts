@@ -6,6 +6,7 @@
 // places into triggers that fire once. Also the document listeners that
 // carry the reader's clicks and pointer movements to the triggers.
 import { impossible, onStartup, storyElement } from '../utils';
+import { oncePerStory } from '../utils/storylisteners';
 import { Selectors } from '../utils/selectors';
 import { getData } from '../utils/elementdata';
 import { Macros } from '../macros';
@@ -282,22 +283,14 @@ function listener(kind: EventKind, story: Element) {
   };
 }
 
-const installed = new WeakSet<Element>();
-
-// Installs the enchantment listeners on a story element; installing twice on
-// the same element changes nothing.
-function installEnchantmentListeners(story: Element | null): void {
-  if (!story) {
-    impossible('Enchantments.installEnchantmentListeners', 'there is no story element to listen for enchantment events on');
-    return;
-  }
-  if (installed.has(story)) return;
-  installed.add(story);
-  for (const kind of eventKinds) {
-    // The pointer events do not bubble: they are heard on their way down.
-    story.addEventListener(kind.event, listener(kind, story), kind.event !== 'click');
-  }
-}
+// The enchantment listeners of a story element.
+const installEnchantmentListeners = oncePerStory('Enchantments.installEnchantmentListeners', 'listen for enchantment events on',
+  (story) => {
+    for (const kind of eventKinds) {
+      // The pointer events do not bubble: they are heard on their way down.
+      story.addEventListener(kind.event, listener(kind, story), kind.event !== 'click');
+    }
+  });
 
 if (typeof document !== 'undefined') onStartup(() => installEnchantmentListeners(storyElement()));
 

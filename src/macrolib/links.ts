@@ -17,6 +17,7 @@
 // the link is clicked, with the temporary variables of the place where the
 // link was made.
 import { escape, unescape, impossible, onStartup, storyElement } from '../utils';
+import { oncePerStory } from '../utils/storylisteners';
 import { Selectors } from '../utils/selectors';
 import { getData } from '../utils/elementdata';
 import { Macros } from '../macros';
@@ -326,19 +327,9 @@ function onClick(event: Event): void {
   }
 }
 
-const installed = new WeakSet<Element>();
-
-// Installs the click handler on a story element; installing twice on the same
-// element changes nothing.
-function installLinkHandler(story: Element | null): void {
-  if (!story) {
-    impossible('Links.installLinkHandler', 'there is no story element to listen for link clicks on');
-    return;
-  }
-  if (installed.has(story)) return;
-  installed.add(story);
-  story.addEventListener('click', onClick);
-}
+// The passage-link click handler of a story element.
+const installLinkHandler = oncePerStory('Links.installLinkHandler', 'listen for link clicks on',
+  (story) => story.addEventListener('click', onClick));
 
 if (typeof document !== 'undefined') onStartup(() => installLinkHandler(storyElement()));
 

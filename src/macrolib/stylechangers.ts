@@ -12,6 +12,7 @@
 // whatever is derived from them (an alignment's styles, a text style's
 // records) is worked out when the changer is applied.
 import { impossible, insensitiveName, onStartup, storyElement } from '../utils';
+import { oncePerStory } from '../utils/storylisteners';
 import { getData, setData, hasData, removeData } from '../utils/elementdata';
 import { childrenProbablyInline } from '../utils/transitions';
 import { Macros } from '../macros';
@@ -332,15 +333,7 @@ function guard(place: string, procedure: () => void): void {
   }
 }
 
-const installed = new WeakSet<Element>();
-
-function installHoverHandlers(story: Element | null): void {
-  if (!story) {
-    impossible('StyleChangers.installHoverHandlers', 'there is no story element to watch the pointer on');
-    return;
-  }
-  if (installed.has(story)) return;
-  installed.add(story);
+const installHoverHandlers = oncePerStory('StyleChangers.installHoverHandlers', 'watch the pointer on', (story) => {
   story.addEventListener('mouseover', (event) => guard('(hover-style:)', () => {
     const e = event as MouseEvent;
     // Outermost first, as the pointer crosses into them.
@@ -350,7 +343,7 @@ function installHoverHandlers(story: Element | null): void {
     const e = event as MouseEvent;
     for (const el of hoverElements(e.target, story, 'true', e.relatedTarget)) leave(el);
   }));
-}
+});
 
 // ---------------------------------------------------------------------------
 // Registration
