@@ -45,13 +45,6 @@ import { nestingLimitCount, type Token } from './markup/lexer';
 
 export type CompiledForm = ReturnType<typeof Compiler.compile>;
 
-declare module './utils/elementdata' {
-  interface ElementData {
-    compiledForm: CompiledForm;
-    compiledBlockers: CompiledForm[];
-  }
-}
-
 // ---------------------------------------------------------------------------
 // Handles
 

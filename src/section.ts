@@ -28,6 +28,7 @@ import { isColour } from './datatypes/colour';
 import { Renderer, type CompiledForm } from './renderer';
 import { environ } from './weftonscript/environ';
 import type { OperationsInstance } from './weftonscript/operations';
+import type { EnchantmentValue } from './internaltypes/enchantment';
 
 // The condition of a timed hook: a 'when' lambda, or the one (more:) makes.
 export interface LiveCondition {
@@ -39,13 +40,6 @@ export interface LiveRecord {
   event?: LiveCondition;
 }
 
-declare module './utils/elementdata' {
-  interface ElementData {
-    blockers: CompiledForm[];
-    live: LiveRecord;
-  }
-}
-
 export interface Frame {
   desc?: ChangeDescriptorValue;
   dom?: Node[];
@@ -55,21 +49,17 @@ export interface Frame {
   blocked?: boolean;
   blockedValues?: unknown[];
   lastHookShown?: boolean;
-  [field: string]: unknown;
-}
-
-export interface Enchantment {
-  disenchant(): void;
-  enchantScope(): void;
 }
 
 export interface SectionValue {
-  readonly timestamp: number;
+  timestamp: number;
   dom: Element;
   stack: Frame[];
-  enchantments: Enchantment[];
+  // All a Section asks of its enchantments.
+  enchantments: Pick<EnchantmentValue, 'enchantScope' | 'disenchant'>[];
   unblockCallbacks: (() => void)[];
-  eval: (form: CompiledForm | null | undefined) => unknown;
+  // A compiled form, or its text (Compiler.stringify).
+  eval: (form: CompiledForm | string | null | undefined) => unknown;
   Operations: OperationsInstance;
   readonly stackTop: Frame | undefined;
   inDOM(): boolean;
@@ -215,7 +205,7 @@ function create(dom?: unknown): SectionValue {
     timestamp: Date.now(),
     dom: element,
     stack: [] as Frame[],
-    enchantments: [] as Enchantment[],
+    enchantments: [],
     unblockCallbacks: [] as (() => void)[],
   });
   environ(section);

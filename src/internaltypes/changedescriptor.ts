@@ -7,18 +7,12 @@
 import { impossible } from '../utils';
 import { transitionIn } from '../utils/transitions';
 import { holdScripts, runScripts } from '../utils/scripts';
-import { setData } from '../utils/elementdata';
+import { assignData, type ElementData } from '../utils/elementdata';
 import { Renderer } from '../renderer';
 import { isHookSet, type HookSetValue } from '../datatypes/hookset';
 import { HookSelection, type SelectionContext } from '../datatypes/hookselection';
 import type { ChangerCommandValue } from '../datatypes/changercommand';
 import type { WeftonErrorValue } from './weftonerror';
-
-declare module '../utils/elementdata' {
-  interface ElementData {
-    hiddenSource: string;
-  }
-}
 
 export type InsertionMode = 'append' | 'prepend' | 'before' | 'after' | 'replace';
 
@@ -54,7 +48,7 @@ export interface DescriptorFields {
   loopVars: Record<string, unknown[]>;
   styles: StyleRecord[];
   attr: AttrRecord[];
-  data: Record<string, unknown>;
+  data: Partial<ElementData>;
   section: DescriptorSection | undefined;
 }
 
@@ -319,8 +313,7 @@ function updateNode(descriptor: ChangeDescriptorValue, node: Node): void {
     }
   }
 
-  const store = setData as (node: Node, key: string, value: unknown) => void;
-  for (const [key, value] of Object.entries(descriptor.data ?? {})) store(node, key, value);
+  assignData(node, descriptor.data ?? {});
 }
 
 // ---------------------------------------------------------------------------

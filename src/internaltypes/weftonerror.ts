@@ -29,12 +29,6 @@ export interface WeftonErrorValue {
 type Listener = (error: WeftonErrorValue, source: string) => void;
 const listeners: Record<'error' | 'warning', Listener[]> = { error: [], warning: [] };
 
-declare module '../utils/elementdata' {
-  interface ElementData {
-    WeftonError: WeftonErrorValue;
-  }
-}
-
 // The prototype that every error value derives from; membership of it, not a
 // field, is what marks a value as an error.
 const proto = {

@@ -35,12 +35,6 @@ import type { SectionValue } from '../section';
 // What the change listener calls: the select element whose choice changed.
 export type DropdownEvent = (select: HTMLSelectElement) => void;
 
-declare module '../utils/elementdata' {
-  interface ElementData {
-    dropdownEvent: DropdownEvent;
-  }
-}
-
 type D = ChangeDescriptorValue;
 
 // ---------------------------------------------------------------------------

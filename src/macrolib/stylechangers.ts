@@ -24,16 +24,6 @@ import { Gradient, isGradient, type GradientValue } from '../datatypes/gradient'
 import { Lambda, type LambdaValue } from '../datatypes/lambda';
 import type { SectionValue, LiveCondition } from '../section';
 
-declare module '../utils/elementdata' {
-  interface ElementData {
-    t8nTime: number;
-    t8nDepart: string;
-    t8nArrive: string;
-    hoverChanger: ChangerCommandValue;
-    mouseoutStyle: string;
-  }
-}
-
 type D = ChangeDescriptorValue;
 
 const { optional, either, zeroOrMore, wrapped, Any } = Macros.TypeSignature;
@@ -249,7 +239,7 @@ function applyLoop(d: D, lambda: LambdaValue, values: readonly unknown[]): Wefto
     d.loopVars[name] = [...values];
     return undefined;
   }
-  const kept = lambda.filter(section as never, values);
+  const kept = lambda.filter(section, values);
   // A fault raised inside the clause comes back as a raw failure, which
   // must stop the chain as an error value does.
   if (!Array.isArray(kept)) return WeftonError.isError(kept) ? kept : WeftonError.fromError(kept);

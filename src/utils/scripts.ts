@@ -2,14 +2,6 @@ import { impossible } from './diagnostics';
 import { copyData, getData, setData } from './elementdata';
 import { forgetZeroDurations, type NodeSet } from './transitions';
 
-declare module './elementdata' {
-  interface ElementData {
-    // On script elements of passage markup: true while the script waits to
-    // be run by the author's-script evaluator, false once it has been.
-    scriptPending: boolean;
-  }
-}
-
 // Script elements in passages
 //
 // A passage's script elements belong to the story's author and run through
