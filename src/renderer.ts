@@ -36,6 +36,7 @@
 // Compiled forms are never changed by evaluation, so one form may be shared
 // by the elements of markup that is parsed more than once.
 import { impossible, escape, insensitiveName } from './utils';
+import { faultText } from './utils/diagnostics';
 import { rendererOptions } from './utils/options';
 import { setData, getData, removeData } from './utils/elementdata';
 import { WeftonError, type WeftonErrorValue } from './internaltypes/weftonerror';
@@ -562,7 +563,7 @@ function exec(source: unknown): string {
   } catch (fault) {
     // A fault in the lexer or the renderer itself: the passage shows it in
     // place and is not cached, so the next rendering tries again.
-    impossible('Renderer.exec', String((fault as Error)?.stack ?? fault));
+    impossible('Renderer.exec', faultText(fault));
     return inBatch(() => errorMarkup(WeftonError.fromError(fault), '')).markup;
   } finally {
     cacheForms = outerCacheForms;

@@ -5,6 +5,8 @@
 // and in the end from the base record's defaults. `summary` tells the two
 // apart by asking which fields a descriptor holds itself.
 import { impossible } from '../utils';
+import { faultText } from '../utils/diagnostics';
+import { isElement } from '../utils/dom';
 import { transitionIn } from '../utils/transitions';
 import { holdScripts, runScripts } from '../utils/scripts';
 import { assignData, type ElementData } from '../utils/elementdata';
@@ -102,10 +104,6 @@ function isChangeDescriptor(value: unknown): value is ChangeDescriptorValue {
 
 function isNode(value: unknown): value is Node {
   return typeof Node !== 'undefined' && value instanceof Node;
-}
-
-function isElement(value: unknown): value is Element {
-  return typeof Element !== 'undefined' && value instanceof Element;
 }
 
 // ---------------------------------------------------------------------------
@@ -294,7 +292,7 @@ function updateNode(descriptor: ChangeDescriptorValue, node: Node): void {
           try {
             node.style.setProperty(cssName(property), String(procedure(node) ?? ''));
           } catch (fault) {
-            impossible('ChangeDescriptor.update', 'the style ' + property + ' failed: ' + String((fault as Error)?.message ?? fault));
+            impossible('ChangeDescriptor.update', 'the style ' + property + ' failed: ' + faultText(fault));
           }
         }
       }, 0);
@@ -307,7 +305,7 @@ function updateNode(descriptor: ChangeDescriptorValue, node: Node): void {
         try {
           node.setAttribute(name, attributeText(typeof value === 'function' ? (value as ComputedValue)(node) : value));
         } catch (fault) {
-          impossible('ChangeDescriptor.update', 'the attribute ' + name + ' failed: ' + String((fault as Error)?.message ?? fault));
+          impossible('ChangeDescriptor.update', 'the attribute ' + name + ' failed: ' + faultText(fault));
         }
       }
     }

@@ -14,6 +14,7 @@
 // setting them to "inherit" there; their names are kept on the wrapper as
 // `enchantedProperties`, so that they can be cleared again.
 import { impossible } from '../utils';
+import { faultText } from '../utils/diagnostics';
 import { Selectors } from '../utils/selectors';
 import { assignData, getData, setData, type ElementData } from '../utils/elementdata';
 import { ChangeDescriptor, type ChangeDescriptorValue } from './changedescriptor';
@@ -132,7 +133,7 @@ function decorate(enchantment: EnchantmentValue, wrapper: HTMLElement, node: Nod
     try {
       wrapper.setAttribute(name, String(value));
     } catch (fault) {
-      impossible('Enchantment.enchantScope', 'the attribute ' + name + ' failed: ' + String((fault as Error)?.message ?? fault));
+      impossible('Enchantment.enchantScope', 'the attribute ' + name + ' failed: ' + faultText(fault));
     }
   }
   assignData(wrapper, enchantment.data ?? {});
@@ -140,7 +141,7 @@ function decorate(enchantment: EnchantmentValue, wrapper: HTMLElement, node: Nod
     try {
       procedure(wrapper);
     } catch (fault) {
-      impossible('Enchantment.enchantScope', 'a procedure failed: ' + String((fault as Error)?.message ?? fault));
+      impossible('Enchantment.enchantScope', 'a procedure failed: ' + faultText(fault));
     }
   }
   applyChanger(enchantment, wrapper, node);

@@ -17,6 +17,7 @@
 // the link is clicked, with the temporary variables of the place where the
 // link was made.
 import { escape, unescape, impossible, onStartup, storyElement } from '../utils';
+import { faultText } from '../utils/diagnostics';
 import { oncePerStory } from '../utils/storylisteners';
 import { Selectors } from '../utils/selectors';
 import { getData } from '../utils/elementdata';
@@ -316,7 +317,7 @@ function onClick(event: Event): void {
   try {
     clickLink(link);
   } catch (fault) {
-    impossible('Links.onClick', 'a link click failed: ' + String((fault as Error)?.stack ?? fault));
+    impossible('Links.onClick', 'a link click failed: ' + faultText(fault));
   }
 }
 

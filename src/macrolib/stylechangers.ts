@@ -12,6 +12,7 @@
 // whatever is derived from them (an alignment's styles, a text style's
 // records) is worked out when the changer is applied.
 import { impossible, insensitiveName, onStartup, storyElement } from '../utils';
+import { faultText } from '../utils/diagnostics';
 import { oncePerStory } from '../utils/storylisteners';
 import { getData, setData, hasData, removeData } from '../utils/elementdata';
 import { childrenProbablyInline } from '../utils/transitions';
@@ -319,7 +320,7 @@ function guard(place: string, procedure: () => void): void {
   try {
     procedure();
   } catch (fault) {
-    impossible(place, String((fault as Error)?.stack ?? fault));
+    impossible(place, faultText(fault));
   }
 }
 
