@@ -329,7 +329,31 @@ function signatureOf(signature: unknown): readonly TypeDescriptor[] {
   return Array.isArray(signature) ? signature : [signature];
 }
 
-function store(place: string, names: readonly string[], entry: MacroEntry): void {
+// The names as registered, hyphens and all, for tools that name macros back
+// to authors (suggestions for a misspelt name).
+const written: string[] = [];
+
+function names(): readonly string[] {
+  return written;
+}
+
+// The call's values checked as a call would check them (spread, errors, the
+// signature), without running the macro: the first failure, or undefined.
+// Tools use it to report a bad call before anyone plays the passage.
+function checkCall(name: unknown, values: readonly unknown[]): unknown {
+  const key = normalise(name);
+  const signature = key === undefined ? undefined : signatures[key];
+  if (!signature) return undefined;
+  const list = spread([undefined, ...values]);
+  if (!Array.isArray(list)) return list;
+  const error = firstError(list);
+  if (error) return error;
+  return checkArguments(signature.name, signature.types, list.slice(1), usageExplanation(signature.name, signature.types));
+}
+
+const signatures: Record<string, { name: string; types: readonly TypeDescriptor[] }> = Object.create(null);
+
+function store(place: string, names: readonly string[], entry: MacroEntry, signature: readonly TypeDescriptor[] = []): void {
   for (const name of names) {
     const key = insensitiveName(name);
     if (Object.prototype.hasOwnProperty.call(table, key)) {
@@ -337,6 +361,8 @@ function store(place: string, names: readonly string[], entry: MacroEntry): void
       continue;
     }
     lockProperty(table, key, entry);
+    written.push(name);
+    signatures[key] = { name: names[0], types: signature };
   }
 }
 
@@ -347,7 +373,7 @@ function addValue(names: Names, procedure: MacroProcedure, signature?: Signature
     impossible('Macros.add', '(' + list[0] + ':) has no macro procedure');
     return add;
   }
-  store('Macros.add', list, makeEntry(list[0], signatureOf(signature), procedure));
+  store('Macros.add', list, makeEntry(list[0], signatureOf(signature), procedure), signatureOf(signature));
   return add;
 }
 
@@ -361,7 +387,7 @@ function addChangerMacro(
     return addChanger;
   }
   ChangerCommand.register(list[0], changerProcedure);
-  store('Macros.addChanger', list, makeEntry(list[0], signatureOf(signature), procedure));
+  store('Macros.addChanger', list, makeEntry(list[0], signatureOf(signature), procedure), signatureOf(signature));
   return addChanger;
 }
 
@@ -374,7 +400,7 @@ function addCommandMacro(
     impossible('Macros.addCommand', '(' + list[0] + ':) needs a check procedure and a run procedure');
     return addCommand;
   }
-  store('Macros.addCommand', list, makeEntry(list[0], signatureOf(signature), commandMaker(list[0], check, runProcedure, attachable !== false)));
+  store('Macros.addCommand', list, makeEntry(list[0], signatureOf(signature), commandMaker(list[0], check, runProcedure, attachable !== false)), signatureOf(signature));
   return addCommand;
 }
 
@@ -414,7 +440,9 @@ export const Macros = Object.freeze({
   addChanger,
   addCommand,
   run,
+  names,
+  checkCall,
   TypeSignature,
 });
 
-export { has, get, add, addChanger, addCommand, run, TypeSignature, Any };
+export { has, get, add, addChanger, addCommand, run, names, checkCall, TypeSignature, Any };
