@@ -12,7 +12,7 @@ import { impossible, onStartup } from './utils';
 import { engineOptions } from './utils/options';
 import { lex } from './markup/markup';
 import type { Token } from './markup/lexer';
-import { isFailure } from './internaltypes/weftonerror';
+import { WeftonError, isFailure } from './internaltypes/weftonerror';
 import { Compiler, type CompilerToken } from './weftonscript/compiler';
 import { createSection } from './weftonscript/runexpression';
 import { Macros } from './macros';
