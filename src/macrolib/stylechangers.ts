@@ -13,6 +13,7 @@
 // records) is worked out when the changer is applied.
 import { impossible, insensitiveName, onStartup, storyElement } from '../utils';
 import { faultText } from '../utils/diagnostics';
+import { macroTransitionNames } from '../utils/transitionnames';
 import { oncePerStory } from '../utils/storylisteners';
 import { getData, setData, hasData, removeData } from '../utils/elementdata';
 import { childrenProbablyInline } from '../utils/transitions';
@@ -108,9 +109,7 @@ const textStyleNames = [...textStyles.keys()];
 // ---------------------------------------------------------------------------
 // Transitions
 
-const transitionNames = [
-  'instant', 'dissolve', 'rumble', 'shudder', 'pulse', 'flicker', 'slideleft', 'slideright', 'slideup', 'slidedown',
-];
+const transitionNames = macroTransitionNames;
 
 const recognised = (names: readonly string[]): string =>
   'Only the following names are recognised (capitalisation and hyphens ignored): ' + names.join(', ');
