@@ -365,7 +365,7 @@ Macros
   }, optional(Number))
   .addChanger('event', changer('event'), (d: D, lambda: LambdaValue) => {
     d.enabled = false;
-    d.data.live = { event: lambda as unknown as LiveCondition };
+    d.data.live = { event: lambda };
   }, Lambda.TypeSignature('when'))
   .addChanger('more', changer('more'), (d: D) => {
     d.enabled = false;
