@@ -1,4 +1,5 @@
-// The session copy in headless Chromium, written after the move: a reload
+// The session copy in headless Chromium, written after the move (at most
+// once a second, when the page is idle): a reload
 // within the launch resumes at the last passage however quickly it follows
 // the moves, and (reload:) after quick moves still starts afresh.
 import { afterAll, describe, expect, it } from 'vitest';
@@ -63,7 +64,7 @@ describe('a reload within the launch', () => {
     const before = await stored(page);
     await moveInOneTask(page, ['A', 'B'], stopTimers);
     if (!stopTimers) {
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      await page.waitForFunction(() => JSON.parse(sessionStorage.getItem('Saved Session') ?? '[]').length === 3);
       expect(JSON.parse((await stored(page))!)).toEqual([
         { passage: 'Start', variables: {} }, { passage: 'A', variables: {} }, { passage: 'B', variables: { a: 1 } },
       ]);
@@ -103,7 +104,7 @@ describe('(reload:)', () => {
     await reloaded;
     await shown(page, 'Start here A');
     expect(await turns(page)).toBe(0);
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await page.waitForFunction(() => sessionStorage.getItem('Saved Session') !== null);
     expect(JSON.parse((await stored(page))!)).toEqual([{ passage: 'Start', variables: {} }]);
     expect(failures).toEqual([]);
     await context.close();
