@@ -92,16 +92,17 @@ async function loadEngineBuilder() {
 
 async function engineFromSources() {
   const builder = await loadEngineBuilder();
-  const [js, css] = await Promise.all([builder.buildEngineScript(), builder.buildEngineStylesheet()]);
-  return { js, css };
+  const [js, css, debugJs] = await Promise.all([builder.buildEngineScript(), builder.buildEngineStylesheet(), builder.buildDebugScript()]);
+  return { js, css, debugJs };
 }
 
 async function engineFromDist() {
-  const [js, css] = await Promise.all([
+  const [js, css, debugJs] = await Promise.all([
     readFile(join(root, 'dist/ombrel.js'), 'utf8'),
     readFile(join(root, 'dist/ombrel.css'), 'utf8'),
+    readFile(join(root, 'dist/ombrel-debug.js'), 'utf8'),
   ]);
-  return { js, css };
+  return { js, css, debugJs };
 }
 
 async function engine() {

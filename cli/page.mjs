@@ -5,6 +5,7 @@
 //   <title>NAME</title> <style title="Wefton CSS">…</style>
 //   <wf-story></wf-story> <wf-storydata …>…</wf-storydata>
 //   <script title="Wefton engine code" data-main="ombrel">…</script>
+//   <script title="Wefton debug code">…</script>      (debug mode only)
 
 // Faults of the story file itself, which the command reports as they are.
 export function storyFileError(message) {
@@ -74,10 +75,21 @@ export function withDebugOption(element, startTag) {
   return tag + element.slice(startTag.length);
 }
 
-export function assemblePage(storyFile, { css, js }, { debug = false } = {}) {
+// Whether the page plays in debug mode: its story-data element's options
+// hold the word debug.
+export function playsInDebugMode(startTag) {
+  const options = attributeText(startTag, 'options') ?? '';
+  return options.split(/\s/).includes('debug');
+}
+
+// A page that plays in debug mode carries the debug script (the panel and
+// the console) right after the engine's; no other page does.
+export function assemblePage(storyFile, { css, js, debugJs }, { debug = false } = {}) {
   const found = findStoryData(storyFile);
   const element = debug ? withDebugOption(found.element, found.startTag) : found.element;
   const startTag = found.startTag;
+  const withDebugScript = debug || playsInDebugMode(startTag);
+  if (withDebugScript && typeof debugJs !== 'string') throw new Error('the story plays in debug mode, but no debug script was given');
   return [
     '<!DOCTYPE html>',
     '<html>',
@@ -90,6 +102,7 @@ export function assemblePage(storyFile, { css, js }, { debug = false } = {}) {
     '<wf-story></wf-story>',
     element,
     `<script title="Wefton engine code" data-main="ombrel">${inlineScript(js)}</script>`,
+    ...(withDebugScript ? [`<script title="Wefton debug code">${inlineScript(debugJs)}</script>`] : []),
     '</body>',
     '</html>',
     '',
