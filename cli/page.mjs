@@ -84,7 +84,11 @@ export function playsInDebugMode(startTag) {
 
 // A page that plays in debug mode carries the debug script (the panel and
 // the console) right after the engine's; no other page does.
-export function assemblePage(storyFile, { css, js, debugJs }, { debug = false } = {}) {
+//
+// `engineSrc` makes the engine's script one that the page loads from that
+// address rather than carries (the installed app's worker keeps it, and the
+// browser keeps its compiled code); the page is then no longer self-contained.
+export function assemblePage(storyFile, { css, js, debugJs }, { debug = false, engineSrc } = {}) {
   const found = findStoryData(storyFile);
   const element = debug ? withDebugOption(found.element, found.startTag) : found.element;
   const startTag = found.startTag;
@@ -101,7 +105,9 @@ export function assemblePage(storyFile, { css, js, debugJs }, { debug = false } 
     '<body>',
     '<wf-story></wf-story>',
     element,
-    `<script title="Wefton engine code" data-main="ombrel">${inlineScript(js)}</script>`,
+    engineSrc === undefined
+      ? `<script title="Wefton engine code" data-main="ombrel">${inlineScript(js)}</script>`
+      : `<script title="Wefton engine code" data-main="ombrel" src="${engineSrc.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"></script>`,
     ...(withDebugScript ? [`<script title="Wefton debug code">${inlineScript(debugJs)}</script>`] : []),
     '</body>',
     '</html>',

@@ -106,7 +106,7 @@ describe('buildApp', () => {
   it('writes the page, the app folder and the engine and story beside them', async () => {
     expect(built.files).toEqual([
       'icons/apple-touch-icon.png', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/icon.svg', 'icons/maskable-512.png',
-      'index.html', 'manifest.webmanifest', 'sw.js',
+      'index.html', 'manifest.webmanifest', 'ombrel.js', 'sw.js',
     ]);
     expect(await readFile(join(built.outDir, 'velmarch.html'), 'utf8')).toBe(built.page);
     expect(await readFile(join(built.outDir, 'app/index.html'), 'utf8')).toBe(built.appPage);
@@ -120,6 +120,15 @@ describe('buildApp', () => {
     expect(built.page.match(/\s(?:src|href)="(?!data:)[^"]*"/g)).toBeNull();
     expect(built.page).not.toContain('sw.js');
     expect(built.appPage).toContain('"sw.js"');
+  });
+
+  it('gives the installed app the engine as a file of its own, which its worker keeps', async () => {
+    const engine = await readFile(join(built.outDir, 'ombrel.js'), 'utf8');
+    expect(await readFile(join(built.outDir, 'app/ombrel.js'), 'utf8')).toBe(engine);
+    expect(built.appPage).toContain('<script title="Wefton engine code" data-main="ombrel" src="ombrel.js"></script>');
+    expect(built.appPage).not.toContain(engine);
+    expect(built.page).toContain(engine.slice(0, 200));
+    expect(await readFile(join(built.outDir, 'app/sw.js'), 'utf8')).toContain('"ombrel.js"');
   });
 
   it('describes the app in its manifest, with icons of the sizes it names', async () => {
