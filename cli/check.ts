@@ -87,7 +87,7 @@ export function checkStory(input: CheckInput): Diagnostic[] {
     }
   }
 
-  checkReachability(input, facts, report);
+  checkReachability(input, facts, out);
 
   // Variables: the language gives an unset variable the value 0, so a
   // misspelt name reads as 0 without complaint.
@@ -305,7 +305,7 @@ function isLiteral(step: Step): boolean {
 // ---------------------------------------------------------------------------
 // Reachability
 
-function checkReachability(input: CheckInput, facts: PassageFacts[], report: (place: Place, severity: Severity, code: string, message: string) => void): void {
+function checkReachability(input: CheckInput, facts: PassageFacts[], out: Diagnostic[]): void {
   const byName = new Map(facts.map((f) => [f.record.name, f]));
   const roots = [input.start, ...facts.filter((f) => f.record.tags.some((t) => SELF_RUNNING.includes(t))).map((f) => f.record.name)];
   const reached = new Set<string>();
@@ -322,11 +322,13 @@ function checkReachability(input: CheckInput, facts: PassageFacts[], report: (pl
   const where = computed[0] && `${computed[0].passage.file}:${computed[0].passage.textLine + lineAndColumn(computed[0].passage.text, computed[0].offset).line - 1}`;
   for (const fact of facts) {
     if (reached.has(fact.record.name)) continue;
-    const place = { passage: fact.record, offset: 0 };
+    // At the header, where the passage begins.
+    const report = (severity: Severity, code: string, message: string) =>
+      out.push(diagnostic(fact.record.file, fact.record.line, 1, severity, code, message));
     if (computed.length === 0) {
-      report(place, 'warning', 'unreachable', `nothing leads to "${fact.record.name}" from the start passage "${input.start}"`);
+      report('warning', 'unreachable', `nothing leads to "${fact.record.name}" from the start passage "${input.start}"`);
     } else {
-      report(place, 'note', 'unreachable',
+      report('note', 'unreachable',
         `no link names "${fact.record.name}"; whether a passage name worked out while reading (as at ${where}) leads there is unknown`);
     }
   }

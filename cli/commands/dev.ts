@@ -7,7 +7,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { basename, dirname, extname, join, relative, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assemblePage, inlineScript } from '../page.mjs';
 import { fileFor } from '../serve';
@@ -222,7 +222,7 @@ export function run(argv: string[]): Promise<number> {
       if (!isRefusal(e) || ['bad-source', 'built-page', 'missing-file'].includes(e.diagnostic.code)) throw e;
     }
     const dev = await startDev({ source, port, debug: args.flags.has('--debug') });
-    const shown = relative(process.cwd(), resolve(source)) || '.';
+    const shown = source;
     process.stdout.write(`serving ${shown} at ${dev.url}${'\n'}the author documentation, when built, is at ${dev.url}docs/\npress Ctrl+C to stop\n`);
     await new Promise<void>((done) => {
       process.once('SIGINT', done);
