@@ -68,7 +68,7 @@ export type Story = {
 // Source mistakes are reported with the file and line where they stand.
 function SourceError(file: string, line: number, message: string): Error {
   const error = refusal(diagnostic(file, line, 1, 'error', 'source', message));
-  error.message = line > 0 ? `${file}:${line}: ${message}` : message;
+  error.message = line > 0 ? `${file}:${line}: ${message}` : `${file}: ${message}`;
   return error;
 }
 

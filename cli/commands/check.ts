@@ -48,7 +48,9 @@ export function findings(path: string, since?: string): Diagnostic[] {
   }
   // In file order, as the story lists its files.
   const order = new Map(['story.json', ...story.meta.files].map((f, i) => [f, i]));
+  // A finding about a whole file is placed at its top, where editors can go.
   return found
+    .map((d) => (d.line > 0 ? d : { ...d, line: 1, column: 1 }))
     .map((d, i) => ({ d, i }))
     .sort((a, b) => (order.get(a.d.file) ?? 0) - (order.get(b.d.file) ?? 0) || a.d.line - b.d.line || a.d.column - b.d.column || a.i - b.i)
     .map(({ d }) => d);
@@ -65,6 +67,7 @@ export function run(argv: string[]): Promise<number> {
     } catch (e) {
       if (!json) throw e;
       const d = isRefusal(e) ? e.diagnostic : diagnostic(path, 0, 0, 'error', 'refused', (e as Error).message);
+      if (d.line === 0) Object.assign(d, { line: 1, column: 1 });
       process.stdout.write(JSON.stringify([d], null, 2) + '\n');
       return 1;
     }
