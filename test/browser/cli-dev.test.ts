@@ -28,9 +28,11 @@ function storyFolder(): { dir: string; edit: (from: string, to: string) => void 
   };
 }
 
+const terminal: string[] = [];
+
 async function open(options: { debug?: boolean } = {}): Promise<{ page: Page; edit: (from: string, to: string) => void; dev: DevServer }> {
   const { dir, edit } = storyFolder();
-  const dev = await startDev({ source: dir, port: 0, debug: options.debug, log: () => {} });
+  const dev = await startDev({ source: dir, port: 0, debug: options.debug, log: (line) => terminal.push(line) });
   servers.push(dev);
   const page = await (await getBrowser()).newPage();
   await page.goto(dev.url);
@@ -72,12 +74,27 @@ describe('the dev loop', () => {
     edit('@@ Oil Room\n', '@@ Oil Room\npid: many\n');
     await page.waitForSelector('#ombrel-dev-failure');
     expect(await page.textContent('#ombrel-dev-failure')).toContain('lantern.txt:27:1 pid must be a positive whole number, not "many"');
+    expect(terminal.at(-1)).toBe('ombrel dev: the story did not build: lantern.txt:27:1 pid must be a positive whole number, not "many"');
     // The last good build is still the page being read.
     expect(await page.textContent('wf-passage')).toContain('Damp steps.');
     edit('pid: many\n', '');
     await page.waitForSelector('#ombrel-dev-failure', { state: 'detached' });
     await waitForPassage(page, 'Damp steps.');
   });
+});
+
+describe('a story that does not build when the server starts', () => {
+  it('is served as its failure, and as the story once it is mended', async () => {
+    const { dir, edit } = storyFolder();
+    edit('@@ Quay\n', 'A stray line\n@@ Quay\n');
+    const dev = await startDev({ source: dir, port: 0, log: () => {} });
+    servers.push(dev);
+    const page = await (await getBrowser()).newPage();
+    await page.goto(dev.url);
+    await expect.poll(() => page.textContent('#ombrel-dev-failure').catch(() => '')).toContain('lantern.txt:1:1 text before the first passage header');
+    edit('A stray line\n', '');
+    await waitForPassage(page, 'The fog sits on the water.');
+  }, 60000);
 });
 
 describe('the dev loop in debug mode', () => {
