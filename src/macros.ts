@@ -2,7 +2,7 @@ import { insensitiveName, lockProperty, impossible, nth, plural, andList } from 
 import { WeftonError, type WeftonErrorValue } from './internaltypes/weftonerror';
 import { OperationUtils } from './utils/operationutils';
 import { NaturalSort } from './utils/naturalsort';
-import { Lambda } from './datatypes/lambda';
+import { isLambda, type Clause } from './datatypes/lambda';
 import { ChangerCommand, isChanger, type ChangerProcedure } from './datatypes/changercommand';
 import { ChangeDescriptor, type ChangeDescriptorValue } from './internaltypes/changedescriptor';
 
@@ -165,18 +165,14 @@ function usageExplanation(name: string, signature: readonly TypeDescriptor[]): s
     + (signature.length > 1 ? ', in that order' : '.');
 }
 
-const clauseWords = ['where', 'when', 'making', 'via', 'with'] as const;
+const clauseWords: readonly Clause[] = ['where', 'when', 'making', 'via', 'with'];
 
-function clauseList(has: (word: string) => boolean): string {
+function clauseList(has: (word: Clause) => boolean): string {
   return andList(clauseWords.filter(has).map((word) => "a '" + word + "' clause"));
 }
 
 function isUnstorable(value: unknown): boolean {
   return OperationUtils.isObject(value) && Boolean((value as { WeftonScript_Unstorable?: unknown }).WeftonScript_Unstorable);
-}
-
-function isLambda(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(Lambda, value);
 }
 
 // Checks the values (the Section already taken off) position by position; the
