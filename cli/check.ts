@@ -31,16 +31,14 @@ const SPECIAL_HOOKS = new Set(['page', 'passage', 'sidebar', 'link', 'visited'])
 
 // Macros that name a passage, and which of their values does: the position,
 // and for the link macros the first value standing in when there is no second.
-const PASSAGE_VALUES: Record<string, { at: number; orFirst?: boolean; missingIsError: boolean }> = {
-  goto: { at: 0, missingIsError: true },
-  display: { at: 0, missingIsError: true },
-  linkgoto: { at: 1, orFirst: true, missingIsError: true },
-  linkrevealgoto: { at: 1, orFirst: true, missingIsError: true },
-  passage: { at: 0, missingIsError: true },
+const PASSAGE_VALUES: Record<string, { at: number; orFirst?: boolean }> = {
+  goto: { at: 0 },
+  display: { at: 0 },
+  linkgoto: { at: 1, orFirst: true },
+  linkrevealgoto: { at: 1, orFirst: true },
+  passage: { at: 0 },
 };
-for (const event of ['click', 'mouseover', 'mouseout', 'doubleclick', 'hover']) {
-  PASSAGE_VALUES[event + 'goto'] = { at: 1, missingIsError: true };
-}
+for (const event of ['click', 'mouseover', 'mouseout']) PASSAGE_VALUES[event + 'goto'] = { at: 1 };
 
 // Tokens whose insides are not run as written: a string's value is its text,
 // a link's text and target are read from its fields, verbatim text and
@@ -51,7 +49,7 @@ type Place = { passage: PassageRecord; offset: number };
 
 interface PassageFacts {
   record: PassageRecord;
-  targets: { name: string; place: Place; via: string; missingIsError: boolean }[];
+  targets: { name: string; place: Place; via: string }[];
   computed: Place[];
   hooksDefined: Set<string>;
   hookRefs: { name: string; place: Place }[];
@@ -82,7 +80,7 @@ export function checkStory(input: CheckInput): Diagnostic[] {
     for (const t of fact.targets) {
       if (names.has(t.name)) continue;
       const near = nearest(t.name, names);
-      report(t.place, t.missingIsError ? 'error' : 'warning', 'broken-link',
+      report(t.place, 'error', 'broken-link',
         `${t.via} goes to "${t.name}", which is not a passage${near ? `; did you mean "${near}"?` : ''}`);
     }
   }
@@ -217,7 +215,7 @@ function linkTarget(name: string, place: Place, via: string, fact: PassageFacts,
     fact.computed.push(place);
     return;
   }
-  fact.targets.push({ name, place, via, missingIsError: true });
+  fact.targets.push({ name, place, via });
 }
 
 // A passage name that holds markup is worked out when the link is shown.
@@ -344,7 +342,6 @@ function checkHookReferences(facts: PassageFacts[], inStrings: Set<string>, repo
   const shared = new Set<string>([...SPECIAL_HOOKS, ...inStrings]);
   for (const f of facts) {
     if (f.record.tags.some((t) => SELF_RUNNING.includes(t))) for (const h of f.hooksDefined) shared.add(h);
-    // (hook:) names a hook wherever it is attached.
   }
   const byName = new Map(facts.map((f) => [f.record.name, f]));
   const displayedBy = new Map<string, string[]>();

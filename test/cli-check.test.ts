@@ -105,6 +105,14 @@ describe('single constructs', () => {
     ]);
   });
 
+  it('reports a pid given twice at the second passage, and checks both passages', () => {
+    writeFileSync(join(dir, 'five.txt'), '@@ Start\npid: 2\n[[B]]\n@@ B\npid: 2\n[[Start]] (iff: 1)\n');
+    expect(findings(join(dir, 'five.txt')).map((d) => `${d.line} ${d.code} ${d.message}`)).toEqual([
+      '4 duplicate-pid pid 2 is already given to "Start"',
+      '6 unknown-macro (iff:) is not a macro; did you mean (if:)?',
+    ]);
+  });
+
   it('counts startup, header and footer passages and (display:) as uses', () => {
     writeFileSync(join(dir, 'four.txt'), '@@ Start\n(display: "Shown")\n@@ Top\ntags: header\nx\n@@ Boot\ntags: startup\nx\n@@ Shown\nx\n');
     expect(findings(join(dir, 'four.txt'))).toEqual([]);

@@ -27,6 +27,12 @@ describe('ombrel new', () => {
     const page = readFileSync(join(dir, 'page.html'), 'utf8');
     expect(page).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
     expect(page).toContain(`ifid="${json.ifid}"`);
+    expect(page).not.toContain('data-file=');
+    // A debug build carries where each passage was written.
+    expect((await ombrel('build', dir, '--debug', '-o', join(dir, 'debug.html'))).code).toBe(0);
+    const debugPage = readFileSync(join(dir, 'debug.html'), 'utf8');
+    expect(debugPage).toMatch(/<wf-passagedata pid="1" name="Start" [^>]* data-file="story.txt" data-line="4">/);
+    expect(debugPage).toContain('options="debug"');
     // A second story, a new IFID: two stories never share their saves.
     const other = join(dir, '..', 'other');
     await ombrel('new', other);

@@ -11,7 +11,8 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assemblePage, inlineScript } from '../page.mjs';
 import { fileFor } from '../serve';
-import { isRefusal } from '../diagnostics';
+import { formatDiagnostic, isRefusal } from '../diagnostics';
+import { findings } from './check';
 import { engine, storyFileOf } from './build';
 import { oneSource, parseArgs, usageError } from './args';
 import { guarded } from './guard';
@@ -84,6 +85,7 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
     for (const response of listeners) response.write(`event: state\ndata: ${stateText()}\n\n`);
   };
 
+  let checkTimer: NodeJS.Timeout | undefined;
   const rebuild = async () => {
     const began = performance.now();
     try {
@@ -97,6 +99,9 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
       failure = null;
       broadcast();
       log(`built in ${Math.round(performance.now() - began)} ms`);
+      // After the page has had its turn to reload.
+      clearTimeout(checkTimer);
+      checkTimer = setTimeout(() => reportFindings(log, options.source), 100);
     } catch (e) {
       failure = failureOf(e, options.source);
       broadcast();
@@ -174,12 +179,30 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
     rebuild: () => (building = building.then(rebuild)) as Promise<{ build: number; failure: DevFailure | null }>,
     close: () => new Promise<void>((done) => {
       clearTimeout(timer);
+      clearTimeout(checkTimer);
       watcher.close();
       for (const response of listeners) response.end();
       server.close(() => done());
       server.closeAllConnections();
     }),
   };
+}
+
+// What `ombrel check` would say, after each build, so the terminal keeps a
+// current list while the page shows the story.
+function reportFindings(log: (line: string) => void, source: string): void {
+  let found;
+  try {
+    found = findings(source).filter((d) => d.severity !== 'note');
+  } catch {
+    return;
+  }
+  if (found.length === 0) {
+    log('check: no problems found');
+    return;
+  }
+  for (const d of found.slice(0, 20)) log(formatDiagnostic(d));
+  if (found.length > 20) log(`... and ${found.length - 20} more (ombrel check ${source} lists them all)`);
 }
 
 const types: Record<string, string> = {
