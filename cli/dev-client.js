@@ -30,7 +30,9 @@
   } catch {
     moments = null;
   }
-  if (Array.isArray(moments) && moments.length > 0) {
+  // A page without the story (a build that never worked) keeps the copy as
+  // it is, for the page that will.
+  if (names.size > 0 && Array.isArray(moments) && moments.length > 0) {
     const kept = moments.filter((m) => m && names.has(m.passage));
     if (kept.length < moments.length) {
       const was = moments[moments.length - 1]?.passage;

@@ -127,9 +127,11 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
       building = building.then(rebuild);
     }, 15);
   };
+  // A folder's files may sit in folders of their own; a lone file's folder
+  // may be large, and only the file matters.
   let watcher: FSWatcher;
   try {
-    watcher = watch(watched, { recursive: true }, onChange);
+    watcher = watch(watched, { recursive: isFolder }, onChange);
   } catch {
     watcher = watch(watched, onChange);
   }
