@@ -30,13 +30,14 @@ const SELF_RUNNING = ['startup', 'header', 'footer', 'debug-startup', 'debug-hea
 const SPECIAL_HOOKS = new Set(['page', 'passage', 'sidebar', 'link', 'visited']);
 
 // Macros that name a passage, and which of their values does: the position,
-// and for the link macros the first value standing in when there is no second.
-const PASSAGE_VALUES: Record<string, { at: number; orFirst?: boolean }> = {
+// for the link macros the first value standing in when there is no second,
+// and whether the passage is shown (so counts as a way there) or only read.
+const PASSAGE_VALUES: Record<string, { at: number; orFirst?: boolean; readOnly?: boolean }> = {
   goto: { at: 0 },
   display: { at: 0 },
   linkgoto: { at: 1, orFirst: true },
   linkrevealgoto: { at: 1, orFirst: true },
-  passage: { at: 0 },
+  passage: { at: 0, readOnly: true },
 };
 for (const event of ['click', 'mouseover', 'mouseout']) PASSAGE_VALUES[event + 'goto'] = { at: 1 };
 
@@ -49,7 +50,7 @@ type Place = { passage: PassageRecord; offset: number };
 
 interface PassageFacts {
   record: PassageRecord;
-  targets: { name: string; place: Place; via: string }[];
+  targets: { name: string; place: Place; via: string; leads: boolean }[];
   computed: Place[];
   hooksDefined: Set<string>;
   hookRefs: { name: string; place: Place }[];
@@ -210,12 +211,12 @@ function checkText(child: Token, siblings: readonly Token[], i: number, place: P
   }
 }
 
-function linkTarget(name: string, place: Place, via: string, fact: PassageFacts, names: Set<string>): void {
+function linkTarget(name: string, place: Place, via: string, fact: PassageFacts, names: Set<string>, leads = true): void {
   if (!names.has(name) && isComputed(name)) {
-    fact.computed.push(place);
+    if (leads) fact.computed.push(place);
     return;
   }
-  fact.targets.push({ name, place, via });
+  fact.targets.push({ name, place, via, leads });
 }
 
 // A passage name that holds markup is worked out when the link is shown.
@@ -251,8 +252,8 @@ function checkMacro(token: Token, place: Place, fact: PassageFacts, cx: WalkCont
     const arg = args[index];
     if (arg?.type === 'constant' && typeof arg.value === 'string') {
       if (key === 'display') fact.displays.push(arg.value);
-      linkTarget(arg.value, place, `(${name}:)`, fact, cx.names);
-    } else if (arg) {
+      linkTarget(arg.value, place, `(${name}:)`, fact, cx.names, !passageValue.readOnly);
+    } else if (arg && !passageValue.readOnly) {
       fact.computed.push(place);
     }
   }
@@ -315,7 +316,7 @@ function checkReachability(input: CheckInput, facts: PassageFacts[], out: Diagno
     if (!fact || reached.has(name)) continue;
     reached.add(name);
     computed.push(...fact.computed);
-    for (const t of fact.targets) queue.push(t.name);
+    for (const t of fact.targets) if (t.leads) queue.push(t.name);
   }
   const where = computed[0] && `${computed[0].passage.file}:${computed[0].passage.textLine + lineAndColumn(computed[0].passage.text, computed[0].offset).line - 1}`;
   for (const fact of facts) {

@@ -113,6 +113,11 @@ describe('single constructs', () => {
     ]);
   });
 
+  it('checks the name given to (passage:), which reads a passage but leads nowhere', () => {
+    writeFileSync(join(dir, 'six.txt'), '@@ Start\n(print: (passage: "Notes")\'s name)(print: (passage: "Gone"))\n@@ Notes\nx\n');
+    expect(findings(join(dir, 'six.txt')).map((d) => `${d.line}:${d.column} ${d.code}`)).toEqual(['2:43 broken-link', '3:1 unreachable']);
+  });
+
   it('counts startup, header and footer passages and (display:) as uses', () => {
     writeFileSync(join(dir, 'four.txt'), '@@ Start\n(display: "Shown")\n@@ Top\ntags: header\nx\n@@ Boot\ntags: startup\nx\n@@ Shown\nx\n');
     expect(findings(join(dir, 'four.txt'))).toEqual([]);
