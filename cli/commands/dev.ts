@@ -44,11 +44,6 @@ export interface DevFailure {
 
 export interface DevServer {
   url: string;
-  // The number of the build being served, and the failure of the latest
-  // attempt, if it failed.
-  state(): { build: number; failure: DevFailure | null };
-  // Rebuilds now, as a save would, and gives the new state.
-  rebuild(): Promise<{ build: number; failure: DevFailure | null }>;
   close(): Promise<void>;
 }
 
@@ -107,11 +102,10 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
       broadcast();
       log(`ombrel dev: the story did not build: ${failure.line > 0 ? `${failure.file}:${failure.line}:${failure.column}` : failure.file} ${failure.message}`);
     }
-    return { build, failure };
   };
 
-  // A refusal of the source at the start is the command's failure; later
-  // ones are shown and waited out.
+  // The first build may fail too; its failure is then the page, until a
+  // save mends it.
   await rebuild();
 
   // Editors save in bursts (a temporary file, a rename, the file itself):
@@ -177,8 +171,6 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
 
   return {
     url: `http://127.0.0.1:${port}/`,
-    state: () => ({ build, failure }),
-    rebuild: () => (building = building.then(rebuild)) as Promise<{ build: number; failure: DevFailure | null }>,
     close: () => new Promise<void>((done) => {
       clearTimeout(timer);
       clearTimeout(checkTimer);
