@@ -118,6 +118,11 @@ describe('single constructs', () => {
     expect(findings(join(dir, 'six.txt')).map((d) => `${d.line}:${d.column} ${d.code}`)).toEqual(['2:43 broken-link', '3:1 unreachable']);
   });
 
+  it('warns of a name that begins or ends with a space, but not of the name that is one space', () => {
+    writeFileSync(join(dir, 'seven.txt'), '@@ Start\n[[Hall ]]\n@@ Hall \nx\n@@  \ntags: header\ny\n');
+    expect(findings(join(dir, 'seven.txt')).map((d) => `${d.line} ${d.code}`)).toEqual(['3 name-spaces']);
+  });
+
   it('counts startup, header and footer passages and (display:) as uses', () => {
     writeFileSync(join(dir, 'four.txt'), '@@ Start\n(display: "Shown")\n@@ Top\ntags: header\nx\n@@ Boot\ntags: startup\nx\n@@ Shown\nx\n');
     expect(findings(join(dir, 'four.txt'))).toEqual([]);
