@@ -49,6 +49,19 @@ describe('ombrel new', () => {
   });
 });
 
+describe('a passage file standing alone', () => {
+  it('is a story named after the file, starting at its first passage', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ombrel-one-'));
+    writeFileSync(join(dir, 'tide.txt'), '@@ Shore\n[[Wade in->Sea]]\n@@ Sea\nCold.\n');
+    const built = await ombrel('build', join(dir, 'tide.txt'), '-o', join(dir, 'tide.html'));
+    expect(built.code).toBe(0);
+    const page = readFileSync(join(dir, 'tide.html'), 'utf8');
+    expect(page).toContain('<title>tide</title>');
+    expect(page).toMatch(/<wf-storydata name="tide" startnode="1" [^>]*>/);
+    expect(page).toContain('<wf-passagedata pid="1" name="Shore"');
+  }, 60000);
+});
+
 describe('story.json', () => {
   it('needs only a name, a start and the files; the IFID made from the name stays the same', () => {
     const meta = readStoryJson('{ "name": "Tide", "start": "Quay", "files": ["a.txt"] }');

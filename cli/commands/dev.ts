@@ -70,12 +70,15 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
   const watched = isFolder ? sourcePath : dirname(sourcePath);
   const [theEngine, client] = await Promise.all([engine(), readFile(join(root, 'cli/dev-client.js'), 'utf8')]);
 
+  // Builds are numbered within this run of the server; the run's own mark
+  // keeps a page from an earlier run from passing for the current build.
+  const runMark = Date.now().toString(36);
   let build = 0;
   let page: string | null = null;
   let failure: DevFailure | null = null;
   const listeners = new Set<ServerResponse>();
 
-  const stateText = () => JSON.stringify({ build, failure });
+  const stateText = () => JSON.stringify({ build: `${runMark}-${build}`, failure });
   const broadcast = () => {
     for (const response of listeners) response.write(`event: state\ndata: ${stateText()}\n\n`);
   };
@@ -86,7 +89,7 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
     try {
       const storyFile = storyFileOf(options.source, true);
       const next = build + 1;
-      const devScript = `<script data-title="Ombrel dev" data-build="${next}" data-debug="${debug}">${inlineScript(client)}</script>\n`;
+      const devScript = `<script data-title="Ombrel dev" data-build="${runMark}-${next}" data-debug="${debug}">${inlineScript(client)}</script>\n`;
       const assembled = assemblePage(storyFile, theEngine, { debug });
       const at = assembled.lastIndexOf('</body>');
       page = assembled.slice(0, at) + devScript + assembled.slice(at);
@@ -141,7 +144,7 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
       return;
     }
     if (path === '/' || path === '/index.html') {
-      const body = page ?? failurePage(failure, client, build);
+      const body = page ?? failurePage(failure, client, `${runMark}-${build}`);
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       response.end(body);
       return;
@@ -217,7 +220,7 @@ function serveFile(response: ServerResponse, file: string | undefined): void {
 
 // Before any build has worked there is no page to keep: a page of its own
 // shows the failure and reloads once the story builds.
-function failurePage(failure: DevFailure | null, client: string, build: number): string {
+function failurePage(failure: DevFailure | null, client: string, build: string): string {
   return '<!DOCTYPE html>\n<html>\n<head>\n<meta charset="utf-8">\n<title>The story did not build</title>\n</head>\n<body>\n'
     + '<wf-storydata hidden></wf-storydata>\n'
     + `<script data-title="Ombrel dev" data-build="${build}" data-debug="false">${inlineScript(client)}</script>\n`
