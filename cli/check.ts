@@ -186,9 +186,9 @@ function checkText(child: Token, siblings: readonly Token[], i: number, place: P
       // wherever the string happens to end, is where to look.
       const call = child.name ? `(${child.name}:` : text.trim();
       if (siblings.slice(i + 1).some((s) => s.isFront && s.type === 'text' && (s.text === '"' || s.text === "'"))) {
-        cx.report(place, 'error', 'unclosed-string', `${call} never ends: a quote in it starts a string that is not closed before its )`);
+        cx.report(place, 'warning', 'unclosed-string', `${call} never ends: a quote in it starts a string that is not closed before its )`);
       } else {
-        cx.report(place, 'error', 'unclosed-macro', `the macro call ${call} has no closing ), so it shows as text`);
+        cx.report(place, 'warning', 'unclosed-macro', `the macro call ${call} has no closing ), so it shows as text`);
       }
     }
     return;

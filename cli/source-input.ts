@@ -24,7 +24,8 @@ export function isBuiltPage(html: string): boolean {
   return /<script[^>]*data-main=["']?ombrel/i.test(html);
 }
 
-export function readSource(path: string, report?: Report): Source {
+// `command` names the command in the advice a refusal gives.
+export function readSource(path: string, report?: Report, command = 'build'): Source {
   const full = resolve(path);
   let isDirectory: boolean;
   try {
@@ -42,8 +43,9 @@ export function readSource(path: string, report?: Report): Source {
   }
   const name = basename(full);
   const ext = extname(full).toLowerCase();
-  if (name === 'story.json') refuse(path, `is the story's data; give its folder instead: ${dirname(path) || '.'}`);
-  if (ext === '.css' || ext === '.js') refuse(path, `is a stylesheet or script, not a story; give the story's folder`);
+  const folder = dirname(path) || '.';
+  if (name === 'story.json') refuse(path, `is the story's data; give its folder instead: ombrel ${command} ${folder}`);
+  if (ext === '.css' || ext === '.js') refuse(path, `is a stylesheet or script, not a story; give the story's folder: ombrel ${command} ${folder}`);
   const dir = dirname(full);
   if (ext === '.html' || ext === '.htm') {
     const html = readTextFile(dir, name);

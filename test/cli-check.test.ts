@@ -44,7 +44,7 @@ describe('the check of a story with planted mistakes', () => {
     const severity = Object.fromEntries(found.map((d) => [d.code, d.severity]));
     expect(severity).toMatchObject({
       'unknown-macro': 'error', 'bad-value': 'error', 'macro-arguments': 'error', 'broken-link': 'error', 'duplicate-name': 'error',
-      'unclosed-string': 'error', 'unset-variable': 'warning', unreachable: 'warning', 'unknown-hook': 'warning', 'mistyped-header': 'warning',
+      'unclosed-string': 'warning', 'unset-variable': 'warning', unreachable: 'warning', 'unknown-hook': 'warning', 'mistyped-header': 'warning',
     });
   });
 
@@ -87,7 +87,7 @@ describe('single constructs', () => {
     ['an old-style macro', '<<set $x to 1>>', ['2:1 error syntax']],
     ['an operator spelt another way', '(set: $a to 1)(if: $a gte 3)[x]', ['2:23 error syntax']],
     ['a link to a passage only a case away', '[[go->start]]', ['2:1 error broken-link']],
-    ['an unclosed macro call', '(print: 1', ['2:1 error unclosed-macro']],
+    ['an unclosed macro call', '(print: 1', ['2:1 warning unclosed-macro']],
     ['a stray link closer', 'text]] more', ['2:5 warning stray-closer']],
   ])('%s', (_, text, expected) => {
     expect(check(text)).toEqual(expected);
@@ -160,7 +160,7 @@ describe('ombrel check', () => {
     const result = await ombrel('check', fixture('check-mistakes'));
     expect(result.code).toBe(1);
     expect(result.stdout).toContain('lantern.txt:6:1 error unknown-macro (iff:) is not a macro; did you mean (if:)?\n');
-    expect(result.stdout).toMatch(/: 7 errors, 10 warnings\n$/);
+    expect(result.stdout).toMatch(/: 6 errors, 11 warnings\n$/);
   });
 
   it('prints JSON records with files relative to the story folder', async () => {

@@ -87,7 +87,7 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
   const rebuild = async () => {
     const began = performance.now();
     try {
-      const storyFile = storyFileOf(options.source, true);
+      const storyFile = storyFileOf(options.source, true, 'dev');
       const next = build + 1;
       const devScript = `<script data-title="Ombrel dev" data-build="${runMark}-${next}" data-debug="${debug}">${inlineScript(client)}</script>\n`;
       const assembled = assemblePage(storyFile, theEngine, { debug });
@@ -237,7 +237,7 @@ export function run(argv: string[]): Promise<number> {
     // A source that is not a story at all is refused here, before serving;
     // a story with a mistake in it is served with the mistake shown.
     try {
-      storyFileOf(source, true);
+      storyFileOf(source, true, 'dev');
     } catch (e) {
       if (!isRefusal(e) || ['bad-source', 'built-page', 'missing-file'].includes(e.diagnostic.code)) throw e;
     }
