@@ -5,6 +5,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findings } from '../cli/commands/check';
+import { Macros } from '../src/macros';
 import { root } from './helpers/browser';
 import { ombrel } from './helpers/ombrel';
 
@@ -91,6 +92,13 @@ describe('single constructs', () => {
     ['a stray link closer', 'text]] more', ['2:5 warning stray-closer']],
   ])('%s', (_, text, expected) => {
     expect(check(text)).toEqual(expected);
+  });
+
+  it('never calls a registered macro unknown, under any of its names', () => {
+    const calls = Macros.names().map((name) => `(${name}:)`).join('\n');
+    writeFileSync(join(dir, 'all.txt'), `@@ Start\n${calls}\n`);
+    expect(Macros.names().length).toBeGreaterThan(100);
+    expect(findings(join(dir, 'all.txt')).filter((d) => d.code === 'unknown-macro')).toEqual([]);
   });
 
   it('suggests the passage that a broken link nearly names', () => {
