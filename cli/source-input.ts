@@ -104,6 +104,11 @@ function storyFromFile(html: string, file: string, report?: Report): Story {
       text: unescapeHtml(m[2]), file, line, textLine: line,
     });
   }
+  if (passages.length === 0) {
+    const d = diagnostic(file, 0, 0, 'error', 'no-passages', 'holds no passages (no wf-passagedata element), so there is nothing to play');
+    if (!report) throw refusal(d);
+    report(d);
+  }
   const startnode = attr(data[1], 'startnode');
   const lowest = [...passages].sort((a, b) => a.pid - b.pid)[0];
   const start = passages.find((p) => String(p.pid) === startnode) ?? lowest;

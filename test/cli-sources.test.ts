@@ -94,6 +94,7 @@ describe('bad input', () => {
     ['a path that does not exist', (dir) => join(dir, 'nowhere'), 'nowhere: does not exist'],
     ['a folder that is not a story', (dir) => dir, 'is not a story folder: it has no story.json (`ombrel new DIR` makes a story folder)'],
     ['story.json itself', (dir) => join(folder(good)(dir), 'story.json'), "story.json: is the story's data; give its folder instead"],
+    ['a story file without passages', (dir) => { writeFileSync(join(dir, 's.html'), '<wf-storydata name="E"></wf-storydata>'); return join(dir, 's.html'); }, 's.html: holds no passages'],
     ['a stylesheet', (dir) => { writeFileSync(join(dir, 'style.css'), 'a{}'); return join(dir, 'style.css'); }, 'is a stylesheet or script, not a story'],
   ];
 
