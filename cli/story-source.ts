@@ -320,20 +320,20 @@ export function readStoryJson(text: string, file = 'story.json', report?: Report
         `"${key}" is not a story.json field${near ? `; did you mean "${near}"?` : ''}`));
     }
   }
-  const text_ = (key: (typeof STRING_FIELDS)[number], fallback: string) => (fields[key] as string | undefined) ?? fallback;
+  const field = (key: (typeof STRING_FIELDS)[number], fallback: string) => (fields[key] as string | undefined) ?? fallback;
   return {
     name: fields.name as string,
     start: fields.start as string,
-    creator: text_('creator', 'Ombrel'),
-    creatorVersion: text_('creatorVersion', TOOL_VERSION),
-    ifid: text_('ifid', ifidFromName(fields.name as string)),
-    zoom: text_('zoom', '1'),
-    format: text_('format', 'Ombrel'),
-    formatVersion: text_('formatVersion', TOOL_VERSION),
-    options: text_('options', ''),
+    creator: field('creator', 'Ombrel'),
+    creatorVersion: field('creatorVersion', TOOL_VERSION),
+    ifid: field('ifid', ifidFromName(fields.name as string)),
+    zoom: field('zoom', '1'),
+    format: field('format', 'Ombrel'),
+    formatVersion: field('formatVersion', TOOL_VERSION),
+    options: field('options', ''),
     files: files as string[],
-    stylesheet: text_('stylesheet', ''),
-    script: text_('script', ''),
+    stylesheet: field('stylesheet', ''),
+    script: field('script', ''),
     tags: tags as StoryMeta['tags'],
   };
 }

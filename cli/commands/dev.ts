@@ -52,6 +52,8 @@ export interface DevOptions {
   port?: number;
   debug?: boolean;
   log?: (line: string) => void;
+  // The author documentation's folder, served at /docs/ when it exists.
+  docs?: string;
 }
 
 function failureOf(e: unknown, source: string): DevFailure {
@@ -133,7 +135,7 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
     watcher = watch(watched, onChange);
   }
 
-  const docs = join(root, 'dist/docs');
+  const docs = resolve(options.docs ?? join(root, 'dist/docs'));
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (path === '/__ombrel/events') {
@@ -154,7 +156,11 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
       return;
     }
     if (path.startsWith('/docs/')) {
-      serveFile(response, fileFor(docs, (request.url ?? '/').slice('/docs'.length)));
+      stat(docs).then(
+        () => serveFile(response, fileFor(docs, (request.url ?? '/').slice('/docs'.length))),
+        () => response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' })
+          .end('The author documentation is not built yet: run npm run docs, and it is served here.\n'),
+      );
       return;
     }
     response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
