@@ -107,5 +107,9 @@ describe('the dev loop in debug mode', () => {
     await page.waitForSelector('wf-passage wf-error');
     expect(await page.textContent('wf-debugger .error-row .error-place')).toBe('lantern.txt:22');
     expect(await page.textContent('wf-debugger .error-row .error-passage')).toBe('Cellar lantern.txt:22');
+    // The variables of the turns read before the reload are in the panel.
+    expect(await page.textContent('wf-debugger .tab-variables')).toBe('6 Variables');
+    expect(await page.$$eval('wf-debugger .variable-row', (rows) => rows.map((r) => r.getAttribute('data-name')).sort())).toEqual(['1st', '2nd', 'coins', 'lamp', 'list', 'n']);
+    expect(await page.textContent('wf-debugger select.turns option:checked')).toBe('2: Cellar');
   }, 60000);
 });
