@@ -8,6 +8,7 @@ import { impossible } from '../utils';
 import { transitionIn } from '../utils/transitions';
 import { holdScripts, runScripts } from '../utils/scripts';
 import { setData } from '../utils/elementdata';
+import { unwrap } from '../utils/movenodes';
 import { Renderer } from '../renderer';
 import { isHookSet, type HookSetValue } from '../datatypes/hookset';
 import { HookSelection, type SelectionContext } from '../datatypes/hookselection';
@@ -172,8 +173,8 @@ function render(this: ChangeDescriptorValue): Node[] {
         elements = elements.filter((el) => el.isConnected || !follows(el, target));
       }
       for (const el of elements) {
-        result.push(...this.create({ target: el, append: entry.append, newTargets: undefined }).render());
-        if (isElement(el) && el.tagName.toLowerCase() === 'wf-pseudo-hook') el.replaceWith(...el.childNodes);
+        for (const node of this.create({ target: el, append: entry.append, newTargets: undefined }).render()) result.push(node);
+        if (isElement(el) && el.tagName.toLowerCase() === 'wf-pseudo-hook') unwrap(el);
       }
     }
     return result;

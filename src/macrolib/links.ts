@@ -20,6 +20,7 @@ import { escape, unescape, impossible, onStartup, storyElement } from '../utils'
 import { oncePerStory } from '../utils/storylisteners';
 import { Selectors } from '../utils/selectors';
 import { getData } from '../utils/elementdata';
+import { unwrap } from '../utils/movenodes';
 import { Macros } from '../macros';
 import { Passages } from '../passages';
 import { State } from '../state';
@@ -85,7 +86,7 @@ function passageLinkMarkup(text: string, passage: string): string {
 
 // The link stays as plain text: its content takes its place.
 function unwrapLink(link: Element): void {
-  link.replaceWith(...link.childNodes);
+  unwrap(link);
 }
 
 function topScope(section: SectionValue | undefined): Scope | undefined {
