@@ -115,6 +115,10 @@ function isElement(value: unknown): value is Element {
   return typeof Element !== 'undefined' && value instanceof Element;
 }
 
+function isPseudoHook(node: Node): node is Element {
+  return isElement(node) && node.localName === 'wf-pseudo-hook';
+}
+
 // ---------------------------------------------------------------------------
 // Summary
 
@@ -168,14 +172,18 @@ function render(this: ChangeDescriptorValue): Node[] {
         impossible('ChangeDescriptor.render', 'a redirection has no hook set to go to');
         continue;
       }
-      let elements = HookSelection.hooks(entry.target, this.section as SelectionContext);
+      const selected = HookSelection.hooks(entry.target, this.section as SelectionContext);
+      let elements = selected;
       if (entry.before && isNode(target)) {
         elements = elements.filter((el) => el.isConnected || !follows(el, target));
       }
       for (const el of elements) {
         for (const node of this.create({ target: el, append: entry.append, newTargets: undefined }).render()) result.push(node);
-        if (isElement(el) && el.tagName.toLowerCase() === 'wf-pseudo-hook') unwrap(el);
+        if (isPseudoHook(el)) unwrap(el);
       }
+      // Text matches that lay beyond reach were wrapped all the same; the
+      // wrappers go, or a later search would find its match inside one.
+      if (elements !== selected) for (const el of selected) if (isPseudoHook(el) && el.parentNode) unwrap(el);
     }
     return result;
   }
