@@ -173,7 +173,9 @@ describe('save slots', () => {
       vi.stubGlobal('localStorage', undefined);
       Object.defineProperty(globalThis, 'localStorage', { configurable: true, get() { throw new Error('SecurityError'); } });
     }],
-    ['refusing every write from the start', () => { slots.quota = 0; }],
+    ['refusing every write from the start', () => {
+      slots.setItem = () => { throw new Error('SecurityError: writes are not allowed'); };
+    }],
   ])('with persistent storage %s', (_how, arrange) => {
     it('lets the story go on: no save, no slots, no throw', () => {
       arrange();

@@ -319,8 +319,11 @@ function loadGame(section: SectionValue, slot: string): 'blocked' | WeftonErrorV
     // The failure names what the damaged data holds (a passage name, say):
     // it goes into the dialog as a text node, never through the markup.
     const message = String((loaded as { message?: unknown })?.message ?? '');
+    // Kept elsewhere before the story can save over it: a later build of
+    // the story may read it again. Deleting it removes that copy too.
+    const setAside = State.setAsideSlot(slot);
     const backdrop: HTMLElement = Dialog(loadFailure(failurePlace), '', () => section.unblock(), () => {
-      if (fieldOf(backdrop)?.value === 'delete') State.removeSlot(slot);
+      if (fieldOf(backdrop)?.value === 'delete') State.removeSlot(slot, setAside);
       section.unblock();
     });
     putText(backdrop, failurePlace, message);
