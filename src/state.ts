@@ -318,7 +318,18 @@ function writeSessionCopy(): void {
     storage.setItem('Saved Session', text);
     saveSucceeded();
   } catch (failure) {
-    // A full or refusing per-launch storage keeps its previous copy.
+    // The copy already there is older than the history, and a reload would
+    // resume from it without a word: it goes (which may make the room the
+    // new copy needs), so that a reload starts afresh, from the story's own
+    // saves, rather than some turns back.
+    try {
+      storage.removeItem('Saved Session');
+      storage.setItem('Saved Session', text);
+      saveSucceeded();
+      return;
+    } catch {
+      // told below
+    }
     saveFailed('session', 'Saved Session', refusal(failure));
   }
 }

@@ -119,14 +119,14 @@ describe('a failed save', () => {
     expect(told[1]).toEqual({ kind: 'slot', key: slotKey('s'), reason: message });
   });
 
-  it('of the session copy is told, and the next good write clears the record', () => {
+  it('of the session copy is told and leaves no older copy to resume from; the next good write clears the record', () => {
     State.play('A');
     State.flushSessionCopy();
-    const good = session.items.get('Saved Session');
+    expect(session.items.has('Saved Session')).toBe(true);
     session.quota = 0;
     State.play('B');
     State.flushSessionCopy();
-    expect(session.items.get('Saved Session')).toBe(good);
+    expect(session.items.has('Saved Session')).toBe(false);
     expect(told).toEqual([{ kind: 'session', key: 'Saved Session', reason: 'storage is full' }]);
     session.quota = Infinity;
     State.play('C');
@@ -134,6 +134,20 @@ describe('a failed save', () => {
     expect(State.lastSaveFailure).toBeNull();
     expect(told).toHaveLength(1);
   });
+});
+
+it('makes room for the session copy by letting the older copy go', () => {
+  State.play('A');
+  write('long', 'x'.repeat(50));
+  State.play('B');
+  State.flushSessionCopy();
+  const first = session.items.get('Saved Session')!;
+  // Room for one copy, not for the old one and the new one together.
+  session.quota = 'Saved Session'.length + first.length + 40;
+  State.play('C');
+  State.flushSessionCopy();
+  expect(JSON.parse(session.items.get('Saved Session')!).map((m: { passage: string }) => m.passage)).toEqual(['A', 'B', 'C']);
+  expect(told).toEqual([]);
 });
 
 describe('an update that renamed a passage', () => {
