@@ -18,13 +18,18 @@ async function stoppedClock(page: Page): Promise<void> {
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
 }
 
+// A browser without moveBefore, where the focus is given back after the move.
+const withoutMoveBefore = 'for (const kind of [Element, Document, DocumentFragment]) delete kind.prototype.moveBefore;';
+
 describe('the keyboard focus', () => {
   it.each([
-    ['an arriving passage', 'more [[Three]] text', 'wf-passage wf-link'],
-    ['a hook revealed by a link', '(link: "open")[(transition: "dissolve")[inside [[Three]] here]]', 'wf-passage wf-hook wf-link'],
-  ])('stays on a link focused during the transition-in of %s', async (_, two, link) => {
+    ['an arriving passage', 'more [[Three]] text', 'wf-passage wf-link', undefined],
+    ['a hook revealed by a link', '(link: "open")[(transition: "dissolve")[inside [[Three]] here]]', 'wf-passage wf-hook wf-link', undefined],
+    ['an arriving passage, without moveBefore', 'more [[Three]] text', 'wf-passage wf-link', withoutMoveBefore],
+  ])('stays on a link focused during the transition-in of %s', async (_, two, link, init) => {
     const passages = [{ name: 'One', text: '[[Two]]' }, { name: 'Two', text: two }, { name: 'Three', text: 'third' }];
-    const { context, page, failures } = await openStory(await storyPage({ passages }), undefined, (p) => p.clock.install());
+    const { context, page, failures } = await openStory(await storyPage({ passages }), init, (p) => p.clock.install());
+    if (init) expect(await page.evaluate(() => 'moveBefore' in document.body)).toBe(false);
     await page.waitForSelector('wf-passage wf-link');
     await stoppedClock(page);
     await page.click('wf-link:text("Two")');
