@@ -575,8 +575,8 @@ function unreadableKey(slot: string): string {
 // writes the slot again only while the stamp is still that one: once another
 // page (a second tab, or a tab of a newer build of the story) has saved the
 // slot, this page's older reading never replaces the newer one. A page that
-// has neither read nor written a slot in this launch may write it, as a new
-// game does.
+// has neither read nor written a slot in this launch may write it, and so may
+// any page once the slot has been removed, as a new game does.
 const pageName = Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 10);
 let stampCount = 0;
 const knownStamps = new Map<string, string | null>();
@@ -610,9 +610,10 @@ function writeSlot(slot: string, fileName = ''): boolean | WeftonErrorValue {
   if (!storage) return saveFailed('slot', key, storageMissing);
   let before: string | null;
   try {
-    const stamp = storage.getItem(stampKey(name));
-    if (knownStamps.has(key) && knownStamps.get(key) !== stamp) return saveFailed('slot', key, overtaken);
     before = storage.getItem(key);
+    // A slot that is gone (a new game removed it) has no reading to keep.
+    const stamp = storage.getItem(stampKey(name));
+    if (before !== null && knownStamps.has(key) && knownStamps.get(key) !== stamp) return saveFailed('slot', key, overtaken);
     storage.setItem(key, data);
   } catch (failure) {
     return saveFailed('slot', key, refusal(failure));

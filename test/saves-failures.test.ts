@@ -229,6 +229,15 @@ describe('a slot that another page writes', () => {
     expect(State.writeSlot('auto')).toBe(true);
   });
 
+  it('may be written again once it has been removed, as for a new game', () => {
+    State.play('A');
+    expect(State.writeSlot('auto')).toBe(true);
+    slots.setItem(stampKey('auto'), 'another page 1');
+    expect(State.writeSlot('auto')).toBe(false);
+    slots.removeItem(slotKey('auto'));
+    expect(State.writeSlot('auto')).toBe(true);
+  });
+
   it('may be written by a page that has not read it in this launch, as a new game does', () => {
     slots.setItem(slotKey('auto'), 'a save');
     slots.setItem(stampKey('auto'), 'another page 4');
