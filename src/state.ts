@@ -216,7 +216,7 @@ function storageWorks(get: () => Storage | undefined): boolean {
 //
 // A save that cannot be written is never silent. Every failed write of a save
 // slot or of the session copy is kept as `State.lastSaveFailure` (null again
-// once a write succeeds) and told to the page as the window event
+// once that slot, or the session copy, has been written since) and told to the page as the window event
 // "ombrel-save-failed", whose `detail` is that record.
 
 export interface SaveFailure {
@@ -254,8 +254,10 @@ function saveFailed(kind: SaveFailure['kind'], key: string, reason: string): fal
   return false;
 }
 
-function saveSucceeded(): void {
-  lastSaveFailure = null;
+// A write mends the failure on record when it writes the same place: a
+// session copy written after a failed slot save leaves that failure standing.
+function saveSucceeded(kind: SaveFailure['kind'], key: string): void {
+  if (lastSaveFailure && lastSaveFailure.kind === kind && lastSaveFailure.key === key) lastSaveFailure = null;
 }
 
 // Why the history gave no text to save: its save problem, or a fault.
@@ -316,7 +318,7 @@ function writeSessionCopy(): void {
   }
   try {
     storage.setItem('Saved Session', text);
-    saveSucceeded();
+    saveSucceeded('session', 'Saved Session');
   } catch (failure) {
     // The copy already there is older than the history, and a reload would
     // resume from it without a word: it goes (which may make the room the
@@ -325,7 +327,7 @@ function writeSessionCopy(): void {
     try {
       storage.removeItem('Saved Session');
       storage.setItem('Saved Session', text);
-      saveSucceeded();
+      saveSucceeded('session', 'Saved Session');
       return;
     } catch {
       // told below
@@ -623,7 +625,7 @@ function writeSlot(slot: string, fileName = ''): boolean | WeftonErrorValue {
     const stamp = pageName + ' ' + (stampCount += 1);
     storage.setItem(stampKey(name), stamp);
     knownStamps.set(key, stamp);
-    saveSucceeded();
+    saveSucceeded('slot', key);
     return true;
   } catch (failure) {
     try {
@@ -844,8 +846,8 @@ export const State = Object.freeze({
   get hasSessionStorage(): boolean {
     return hasSessionStorage;
   },
-  // The latest failed write of a slot or the session copy; null once a
-  // write has succeeded since.
+  // The latest failed write of a slot or the session copy; null once that
+  // slot, or the session copy, has been written since.
   get lastSaveFailure(): SaveFailure | null {
     return lastSaveFailure;
   },

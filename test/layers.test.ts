@@ -11,7 +11,7 @@ import { readImports, readModules, type Import } from './helpers/imports';
 
 const wiring = [
   // Helpers that hold no engine state and import nothing of the engine.
-  'utils/diagnostics', 'utils/charclasses', 'utils/csstime', 'utils/dom', 'utils/elementdata', 'utils/options',
+  'utils/diagnostics', 'utils/charclasses', 'utils/csstime', 'utils/dom', 'utils/movenodes', 'utils/elementdata', 'utils/options',
   // The markup language is set up before any engine module.
   'markup/lexer', 'markup/patterns', 'markup/markup',
   // The shared helpers, which carry the transition helpers.

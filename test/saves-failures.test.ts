@@ -105,6 +105,9 @@ describe('a failed save', () => {
     expect(State.writeSlot('s', 'second')).toBe(false);
     expect(told).toEqual([{ kind: 'slot', key: slotKey('s'), reason }]);
     expect(State.lastSaveFailure).toEqual(told[0]);
+    // The session copy written after it leaves the slot's failure on record.
+    State.flushSessionCopy();
+    expect(State.lastSaveFailure).toEqual(told[0]);
     expect([...slots.items].filter(([key]) => key !== fileNameKey('s'))).toEqual(before.filter(([key]) => key !== fileNameKey('s')));
   });
 
