@@ -216,8 +216,9 @@ function storageWorks(get: () => Storage | undefined): boolean {
 //
 // A save that cannot be written is never silent. Every failed write of a save
 // slot or of the session copy is kept as `State.lastSaveFailure` (null again
-// once that slot, or the session copy, has been written since) and told to the page as the window event
-// "ombrel-save-failed", whose `detail` is that record.
+// once that slot, or the session copy, has been written since) and told to
+// the page as the window event "ombrel-save-failed", whose `detail` is that
+// record.
 
 export interface SaveFailure {
   readonly kind: 'slot' | 'session';
