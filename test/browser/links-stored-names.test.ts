@@ -15,14 +15,16 @@ describe('a link whose passage name comes from a variable', () => {
     ['the name as its text', `(link-goto: $p)`, hostile],
     ['a (link-reveal-goto:)', `(link-reveal-goto: "Back", $p)[revealed]`, 'Back'],
     ['a name in markup', `(link-goto: "Back", "<b>" + $p + "</b>")`, 'Back'],
-  ])('runs no handler held in the name, with %s, and is a broken link', async (_, call, shown) => {
-    const source = `(set: $p to '${hostile}')${call}`;
+    ['an svg in the name', `(link-goto: "Back", $p)`, 'Back', '<svg onload="window.ran = 1"></svg>'],
+    ['a script in the name', `(link-goto: "Back", $p)`, 'Back', '<script>window.ran = 1</script>'],
+  ])('runs no handler held in the name, with %s, and is a broken link', async (_, call, shown, name = hostile) => {
+    const source = `(set: $p to '${name}')${call}`;
     const { context, page, failures } = await openStory(await storyPage({ passages: [{ name: 'Start', text: source }] }));
     await page.waitForSelector('wf-broken-link');
     // Anything the name could have loaded has had its chance to fail.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))));
     expect(await page.evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
-    expect(await page.$$('wf-passage img')).toEqual([]);
+    expect(await page.$$('wf-passage img, wf-passage svg, wf-passage script')).toEqual([]);
     expect(await passageText(page)).toBe(shown);
     expect(failures).toEqual([]);
     await context.close();
