@@ -12,7 +12,7 @@ import { fileFor, startServer, type RunningServer } from '../cli/serve';
 
 const story = '<wf-storydata name="Tiny &amp; Small" startnode="1" ifid="X" options="" hidden><wf-passagedata pid="1" name="A" tags="" position="0,0" size="100,100">Hello</wf-passagedata></wf-storydata>';
 const engine = { css: 'wf-story{display:flex}', js: 'window.engine=1' };
-const shell = { css: '.app-announcer{position:absolute}', js: 'window.shell=1' };
+const shell = { css: '.app-announcer{position:absolute}', js: 'window.shell=1', early: 'window.early=1' };
 const options = { iconSvg: '<svg xmlns="http://www.w3.org/2000/svg"></svg>', description: 'A "tiny" story' };
 
 // Start tags and raw-text elements of a page, in document order.
@@ -57,7 +57,7 @@ describe('appPage', () => {
   });
 
   it('keeps the shell\'s code from ending its own element early', () => {
-    const page = appPage(story, engine, { css: 'a::after{content:"</style>"}', js: 'x="</script><!--"' }, { ...options, installable: false });
+    const page = appPage(story, engine, { css: 'a::after{content:"</style>"}', js: 'x="</script><!--"', early: '' }, { ...options, installable: false });
     expect(page).not.toContain('"</style>"');
     expect(page).toContain('x="\\x3C/script>\\x3C!--"');
   });
