@@ -81,7 +81,7 @@ export function tell(doc: Document, title: string, text: string[]): Promise<void
   });
 }
 
-// The notice at the bottom of the screen: shown at most once per launch.
+// The notice above the story: shown at most once per launch.
 export function noticeOnce(doc: Document, text: string, action: { label: string; run: () => void }): () => void {
   let shown = false;
   return () => {
@@ -93,6 +93,10 @@ export function noticeOnce(doc: Document, text: string, action: { label: string;
       button(doc, action.label, action.run),
       button(doc, 'Dismiss', () => notice.remove()),
     );
-    doc.body.append(notice);
+    // Before the story element, which the engine puts back at the end of
+    // the page on every turn.
+    const story = doc.querySelector('wf-story');
+    if (story?.parentNode === doc.body) story.before(notice);
+    else doc.body.append(notice);
   };
 }
