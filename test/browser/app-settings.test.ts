@@ -201,4 +201,13 @@ describe.each(themeCases)('the %s theme', (name, settings, colorScheme) => {
     expect(await contrastViolations(page)).toEqual([]);
     await page.screenshot({ path: join(screenshotDir, `theme-${name.replace(' ', '-')}-${screen.replace(' ', '-')}.png`), fullPage: true });
   });
+
+  it('reads at 4.5:1 or more in the settings panel, and the notice', async () => {
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('ombrel-save-failed', { detail: {} })));
+    await openSettings(page);
+    expect(await contrastViolations(page)).toEqual([]);
+    await page.screenshot({ path: join(screenshotDir, `theme-${name.replace(' ', '-')}-settings.png`) });
+    await page.getByRole('button', { name: 'Close' }).tap();
+    expect(await contrastViolations(page)).toEqual([]);
+  });
 });

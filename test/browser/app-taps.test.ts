@@ -84,6 +84,22 @@ describe('Back', () => {
     await page.waitForURL('about:blank');
   });
 
+  it('closes the settings panel first, and stays in the story', async () => {
+    const page = await launch(await reader(), app.url);
+    await follow(page, toChapterOne);
+    await readerPause(page);
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor();
+    await page.goBack();
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor({ state: 'detached' });
+    expect(await passageName(page)).toBe('Chapter 1');
+    // The next tap gives Back its way to the main menu again.
+    await tapLink(page, 'Next page');
+    await waitForPassage(page, 'Next page');
+    await page.goBack();
+    await waitForPassage(page, 'Main Menu');
+  });
+
   it('leaves from the main menu of a first launch', async () => {
     const page = await launch(await reader(), app.url);
     await page.goBack();
