@@ -134,15 +134,14 @@ export function installPlaces(win: Window, returnButton: HTMLButtonElement, refu
   // and its next automatic save would write over the newer one.
   win.addEventListener('storage', (event) => {
     if (event.key !== autoKey() || event.storageArea !== local(win)) return;
-    if (doc.querySelector('.app-dialog[data-other-tab]')) return;
-    const question = ask(doc, {
+    if (doc.querySelector('.app-dialog[data-app-question="other-tab"]')) return;
+    void ask(doc, {
       title: 'You read on in another tab',
       text: ['Your reading has moved on since this tab showed it. Continue from the newer place, so that this tab does not save over it?'],
       yes: 'Continue from there',
       no: 'Keep this tab’s place',
-    });
-    doc.querySelector('.app-dialog:last-of-type')?.setAttribute('data-other-tab', '');
-    void question.then((go) => {
+      kind: 'other-tab',
+    }).then((go) => {
       if (!go) return;
       engine(win)?.State.discardSessionCopy();
       win.location.reload();

@@ -41,11 +41,16 @@ export function showModal(doc: Document, dialog: HTMLDialogElement): void {
   dialog.showModal();
 }
 
+let dialogs = 0;
+const titleId = () => `app-dialog-title-${++dialogs}`;
+
 export interface Question {
   title: string;
   text: string[];
   yes: string;
   no: string;
+  // Names the question on its dialog, so that it is never asked twice at once.
+  kind?: string;
 }
 
 // Resolves true for the first answer, false for the second or a dialog
@@ -53,8 +58,9 @@ export interface Question {
 export function ask(doc: Document, question: Question): Promise<boolean> {
   return new Promise((answer) => {
     let said = false;
-    const heading = element(doc, 'h2', { id: 'app-dialog-title' }, question.title);
-    const dialog = element(doc, 'dialog', { class: 'app-dialog', 'aria-labelledby': 'app-dialog-title' }, heading,
+    const id = titleId();
+    const heading = element(doc, 'h2', { id }, question.title);
+    const dialog = element(doc, 'dialog', { class: 'app-dialog', 'aria-labelledby': id, 'data-app-question': question.kind }, heading,
       ...question.text.map((line) => element(doc, 'p', {}, line)),
       element(doc, 'div', { class: 'app-row' },
         button(doc, question.yes, () => {
@@ -71,8 +77,9 @@ export function ask(doc: Document, question: Question): Promise<boolean> {
 
 export function tell(doc: Document, title: string, text: string[]): Promise<void> {
   return new Promise((done) => {
-    const dialog = element(doc, 'dialog', { class: 'app-dialog', 'aria-labelledby': 'app-dialog-title' },
-      element(doc, 'h2', { id: 'app-dialog-title' }, title),
+    const id = titleId();
+    const dialog = element(doc, 'dialog', { class: 'app-dialog', 'aria-labelledby': id },
+      element(doc, 'h2', { id }, title),
       ...text.map((line) => element(doc, 'p', {}, line)),
       element(doc, 'div', { class: 'app-row' }, button(doc, 'OK', () => dialog.close())),
     );
