@@ -1,0 +1,41 @@
+// What a reader sees of a running story, as the documentation's results state
+// it: the shown passage's text (no sidebar, error explanations left out), one
+// line per line break or block, followed by the text of any open dialog.
+const blocks = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'div', 'li', 'ul', 'ol', 'hr', 'blockquote', 'table', 'tr',
+  'wf-column', 'wf-columns', 'wf-align', 'wf-dialog', 'wf-backdrop', 'wf-passage', 'wf-error']);
+
+const leftOut = 'wf-sidebar, wf-error-explanation, wf-error-explanation-button, script, style';
+
+function textOf(node: Node): string {
+  if (node.nodeType === 3) return node.nodeValue ?? '';
+  if (node.nodeType !== 1) return '';
+  const el = node as Element;
+  if (el.matches(leftOut)) return '';
+  if (el.localName === 'br') return '\n';
+  if (el.localName === 'select') {
+    const select = el as HTMLSelectElement;
+    return select.options[select.selectedIndex]?.textContent ?? '';
+  }
+  const inner = [...el.childNodes].map(textOf).join('');
+  return blocks.has(el.localName) ? '\n' + inner + '\n' : inner;
+}
+
+export function currentPassage(story: Element): Element | undefined {
+  return [...story.querySelectorAll(':scope > wf-passage')].filter((p) => !p.classList.contains('transition-out')).at(-1);
+}
+
+export function shownText(story: Element): string {
+  const passage = currentPassage(story);
+  const dialogs = [...story.ownerDocument.querySelectorAll('wf-backdrop')];
+  return [passage, ...dialogs].map((el) => (el ? textOf(el) : '')).join('\n');
+}
+
+// The passage's markup without the sidebar and the attributes that carry
+// run-time bookkeeping rather than what the passage says.
+export function shownMarkup(story: Element): string {
+  const passage = currentPassage(story);
+  if (!passage) return '';
+  const copy = passage.cloneNode(true) as Element;
+  copy.querySelector('wf-sidebar')?.remove();
+  return copy.innerHTML.replace(/ (js|blockers|title|data-raw)="[^"]*"/g, '');
+}
