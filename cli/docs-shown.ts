@@ -2,7 +2,7 @@
 // it: the shown passage's text (no sidebar, error explanations left out), one
 // line per line break or block, followed by the text of any open dialog.
 const blocks = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'div', 'li', 'ul', 'ol', 'hr', 'blockquote', 'table', 'tr',
-  'wf-column', 'wf-columns', 'wf-align', 'wf-dialog', 'wf-backdrop', 'wf-passage', 'wf-error']);
+  'wf-column', 'wf-columns', 'wf-align', 'wf-dialog', 'wf-backdrop', 'wf-passage']);
 
 const leftOut = 'wf-sidebar, wf-error-explanation, wf-error-explanation-button, script, style';
 

@@ -26,6 +26,8 @@ let diagnostics: string[];
 const fill = process.env.DOCS_FILL === '1';
 const fills: { file: string; line: number; text: string }[] = [];
 
+// The moment every example starts at, as the date and time entries state it.
+const clockTime = new Date(2026, 2, 14, 9, 5);
 const ifid = 'D0C5D0C5-0000-4000-8000-000000000001';
 
 function storyData(source: string): string {
@@ -86,6 +88,7 @@ async function runExample(example: Example): Promise<{ text: string[]; markup: s
   document.body.insertAdjacentHTML('beforeend', storyData(example.source));
   localStorage.clear();
   sessionStorage.clear();
+  vi.setSystemTime(clockTime);
   Passages.clear();
   fillPassages(document);
   State.reset();
@@ -104,7 +107,6 @@ const normalise = (text: string) => text.split('\n').map((l) => l.trim().replace
 
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
-  vi.setSystemTime(new Date(2026, 2, 14, 9, 5));
   window.scrollTo = vi.fn() as typeof window.scrollTo;
   vi.spyOn(Math, 'random').mockReturnValue(0.5);
   diagnostics = [];
