@@ -13,8 +13,9 @@ function textOf(node: Node): string {
   if (el.matches(leftOut)) return '';
   if (el.localName === 'br') return '\n';
   if (el.localName === 'select') {
-    const select = el as HTMLSelectElement;
-    return select.options[select.selectedIndex]?.textContent ?? '';
+    const options = [...(el as HTMLSelectElement).options];
+    const chosen = options.find((o) => o.selected) ?? options.find((o) => o.hasAttribute('selected')) ?? options[0];
+    return chosen?.textContent ?? '';
   }
   const inner = [...el.childNodes].map(textOf).join('');
   return blocks.has(el.localName) ? '\n' + inner + '\n' : inner;
