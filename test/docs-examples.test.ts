@@ -76,9 +76,13 @@ async function perform(step: Step): Promise<void> {
     const el = target(step.text);
     el.dispatchEvent(new MouseEvent(step.action === 'hover' ? 'mouseenter' : 'mouseleave', { bubbles: false }));
   }
-  // Navigation waits for the next display frame, and transitions end on
-  // timers: let them all come.
-  await vi.advanceTimersByTimeAsync(5000);
+  await settle();
+}
+
+// Navigation waits for the next display frame: let one come. Timed hooks and
+// transitions take their time only when a step says `wait`.
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(100);
 }
 
 async function runExample(example: Example): Promise<{ text: string[]; markup: string[] }> {
@@ -93,7 +97,7 @@ async function runExample(example: Example): Promise<{ text: string[]; markup: s
   fillPassages(document);
   State.reset();
   Engine.goToPassage(firstPassage(example.source));
-  await vi.advanceTimersByTimeAsync(5000);
+  await settle();
   const seen = { text: [] as string[], markup: [] as string[] };
   for (const result of example.results) {
     for (const step of result.steps) await perform(step);
