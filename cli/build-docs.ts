@@ -7,15 +7,17 @@ import MarkdownIt from 'markdown-it';
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readPages, withSignatures, docsDir, root, parseSteps, type Page } from './docs-source';
+import { readPages, withSignatures, entryPlaces, docsDir, root, parseSteps, type Page } from './docs-source';
 import { listMacros } from './docs-registry';
 import { buildEngineScript, buildEngineStylesheet } from './build-engine';
 
 export async function writeSignatures(): Promise<string[]> {
   const macros = await listMacros();
+  const pages = await readPages();
+  const places = entryPlaces(pages);
   const changed: string[] = [];
-  for (const page of await readPages()) {
-    const text = withSignatures(page.text, macros);
+  for (const page of pages) {
+    const text = withSignatures(page.text, macros, places, page.file);
     if (text === page.text) continue;
     await writeFile(join(docsDir, page.file), text);
     changed.push(page.file);
@@ -166,7 +168,9 @@ ${body}
 
 export async function buildDocs(outDir = join(root, 'dist/docs')): Promise<{ pages: string[]; entries: number }> {
   const macros = await listMacros();
-  const pages = order(await readPages()).map((p) => ({ ...p, text: withSignatures(p.text, macros) }));
+  const read = await readPages();
+  const places = entryPlaces(read);
+  const pages = order(read).map((p) => ({ ...p, text: withSignatures(p.text, macros, places, p.file) }));
   const md = renderer();
   const nav = pages.map((p) => ({ file: p.file, title: titleOf(p) }));
   await rm(outDir, { recursive: true, force: true });

@@ -21,7 +21,7 @@
 // line is `@@ Name` holds several passages, written as in a story's sources;
 // the first is shown first.
 import { readdir, readFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, posix, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MacroListing } from './docs-registry';
 
@@ -183,12 +183,38 @@ export function signatureSection(macro: MacroListing): string {
   return lines.join('\n');
 }
 
-// The page with every macro section written afresh from the registry. A
-// section naming no registered macro is left as it is (the test reports it).
-export function withSignatures(text: string, macros: MacroListing[]): string {
+// The reference's index of every macro, each name and alias linked to its
+// entry, in alphabetical order. `places` says which page holds each entry.
+const indexPattern = /<!-- macro-index -->\n[\s\S]*?<!-- \/macro-index -->/;
+
+export function indexSection(macros: MacroListing[], places: Map<string, string>, from: string): string {
+  const rows: [string, string, string][] = [];
+  for (const macro of macros) {
+    const [name] = macro.names;
+    const page = places.get(name);
+    const target = (page ? posix.relative(posix.dirname(from), page) : '') + '#' + name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+    for (const alias of macro.names) {
+      rows.push([alias, `[\`(${alias}:)\`](${target})`, alias === name ? kindWords[macro.kind].replace('gives ', '') : 'the same as `(' + name + ':)`']);
+    }
+  }
+  rows.sort((a, b) => a[0].localeCompare(b[0]));
+  return ['| Macro | Gives |', '|---|---|', ...rows.map(([, link, what]) => `| ${link} | ${what} |`), ''].join('\n');
+}
+
+// The page with every macro section, and the index if it has one, written
+// afresh from the registry. A section naming no registered macro is left as
+// it is (the test reports it).
+export function withSignatures(text: string, macros: MacroListing[], places?: Map<string, string>, file = ''): string {
   const byName = new Map(macros.map((m) => [m.names[0], m]));
-  return text.replace(entryPattern, (whole, name: string) => {
+  const written = text.replace(entryPattern, (whole, name: string) => {
     const macro = byName.get(name);
     return macro ? `<!-- macro ${name} -->\n${signatureSection(macro)}<!-- /macro -->` : whole;
   });
+  if (!places) return written;
+  return written.replace(indexPattern, () => `<!-- macro-index -->\n${indexSection(macros, places, file)}<!-- /macro-index -->`);
+}
+
+// Which page holds each macro's entry.
+export function entryPlaces(pages: Page[]): Map<string, string> {
+  return new Map(pages.flatMap(entriesOf).map((e) => [e.name, e.file]));
 }

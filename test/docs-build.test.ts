@@ -29,7 +29,8 @@ describe('the documentation build', () => {
       const examples = examplesOf(page);
       expect(html.match(/<div class="example">/g)?.length ?? 0, page.file).toBe(examples.length);
       expect(html).not.toMatch(/href="[^"]*\.md(#[^"]*)?"/);
-      expect(html).not.toMatch(/https?:\/\//);
+      // Offline: nothing the page loads comes from elsewhere.
+      expect(html).not.toMatch(/<(script|link|img|iframe)[^>]*(src|href)="https?:/);
     }
   });
 

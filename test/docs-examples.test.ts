@@ -8,7 +8,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { docsDir, readPages, examplesOf, entriesOf, withSignatures, type Example, type Step } from '../cli/docs-source';
+import { docsDir, readPages, examplesOf, entriesOf, entryPlaces, withSignatures, type Example, type Step } from '../cli/docs-source';
 import { listMacros, type MacroListing } from '../cli/docs-registry';
 import { parseSource } from '../cli/story-source';
 import { escapeHtml } from '../cli/story-source';
@@ -168,8 +168,9 @@ describe('the reference', () => {
     expect(entries.length).toBe(documented.size);
   });
 
-  it('states every signature as the registry has it (npm run docs:signatures rewrites them)', () => {
-    for (const page of pages) expect(page.text, `docs/${page.file}`).toBe(withSignatures(page.text, macros));
+  it('states every signature, and lists every macro in the index, as the registry has it (npm run docs:signatures rewrites them)', () => {
+    const places = entryPlaces(pages);
+    for (const page of pages) expect(page.text, `docs/${page.file}`).toBe(withSignatures(page.text, macros, places, page.file));
   });
 
   it('gives every macro entry at least one example', () => {
