@@ -11,6 +11,8 @@ import { readPages, withSignatures, entryPlaces, docsDir, root, parseSteps, type
 import { listMacros } from './docs-registry';
 import { buildEngineScript, buildEngineStylesheet } from './build-engine';
 
+type Markdown = InstanceType<typeof MarkdownIt>;
+
 export async function writeSignatures(): Promise<string[]> {
   const macros = await listMacros();
   const pages = await readPages();
@@ -44,7 +46,7 @@ function stepWords(info: string): string {
   return (markup ? 'Markup' : 'Shows') + (done.length ? ' ' + done.join(', then ') : '') + ':';
 }
 
-function renderer(): MarkdownIt {
+function renderer(): Markdown {
   const md = new MarkdownIt({ html: true, typographer: false });
   // Headings get ids, unique within the page, for links and the search index.
   md.core.ruler.push('heading_ids', (state) => {
@@ -78,7 +80,7 @@ function renderer(): MarkdownIt {
   // Links between pages point at the built pages.
   const linkOpen = md.renderer.rules.link_open ?? ((tokens, i, options, _env, self) => self.renderToken(tokens, i, options));
   md.renderer.rules.link_open = (tokens, i, options, env, self) => {
-    const href = tokens[i].attrGet('href');
+    const href = String(tokens[i].attrGet('href') ?? '');
     if (href && !/^[a-z]+:/i.test(href)) tokens[i].attrSet('href', href.replace(/\.md(?=#|$)/, '.html'));
     return linkOpen(tokens, i, options, env, self);
   };
@@ -95,7 +97,7 @@ export interface IndexEntry {
   text: string;
 }
 
-function indexOf(page: Page, md: MarkdownIt, pageTitle: string): IndexEntry[] {
+function indexOf(page: Page, md: Markdown, pageTitle: string): IndexEntry[] {
   const entries: IndexEntry[] = [];
   const tokens = md.parse(page.text, {});
   let current: IndexEntry | undefined;
