@@ -5,7 +5,7 @@
 // the macro registry.
 import MarkdownIt from 'markdown-it';
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, posix, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readPages, withSignatures, entryPlaces, docsDir, root, parseSteps, type Page } from './docs-source';
 import { listMacros } from './docs-registry';
@@ -127,9 +127,20 @@ function titleOf(page: Page): string {
   return /^# (.+)$/m.exec(page.text)?.[1].trim() ?? page.file;
 }
 
-// The guide first, then the reference's index and pages, then the rest.
+// The guide first and its chapters in the order it links them, then the
+// reference's index and its pages in the order it links them, then the rest.
 function order(pages: Page[]): Page[] {
-  const rank = (p: Page) => (p.file === 'guide.md' ? 0 : p.file === 'reference/index.md' ? 2 : p.file.startsWith('reference/') ? 3 : 1);
+  const linked = (from: string) => {
+    const page = pages.find((p) => p.file === from);
+    if (!page) return [];
+    const dir = posix.dirname(from);
+    return [...page.text.matchAll(/\]\(([^)#]+\.md)(?:#[^)]*)?\)/g)].map((m) => posix.normalize(posix.join(dir, m[1])));
+  };
+  const sequence = ['guide.md', ...linked('guide.md'), 'reference/index.md', ...linked('reference/index.md')];
+  const rank = (p: Page) => {
+    const at = sequence.indexOf(p.file);
+    return at === -1 ? sequence.length : at;
+  };
   return [...pages].sort((a, b) => rank(a) - rank(b) || a.file.localeCompare(b.file));
 }
 
