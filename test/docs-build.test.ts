@@ -40,9 +40,11 @@ describe('the documentation build', () => {
     expect(index.length).toBe(built.entries);
     const titles = new Set(index.map((e) => e.title));
     for (const macro of await listMacros()) expect(titles.has('(' + macro.names[0] + ':)'), macro.names[0]).toBe(true);
-    for (const entry of index.slice(0, 40)) {
+    const pagesRead = new Map<string, string>();
+    for (const entry of index) {
       const [file, anchor] = entry.href.split('#');
-      expect(await read(file)).toContain(`id="${anchor}"`);
+      if (!pagesRead.has(file)) pagesRead.set(file, await read(file));
+      expect(pagesRead.get(file), entry.href).toContain(`id="${anchor}"`);
     }
   });
 
