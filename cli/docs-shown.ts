@@ -40,3 +40,19 @@ export function shownMarkup(story: Element): string {
   copy.querySelector('wf-sidebar')?.remove();
   return copy.innerHTML.replace(/ (js|blockers|title|data-raw)="[^"]*"/g, '');
 }
+
+// The element a result step names: the innermost one whose own text is the
+// given text, links and enchanted text first, leaving out passages on their
+// way out.
+export function stepTarget(story: Element, text: string): HTMLElement | undefined {
+  const candidates = [...story.querySelectorAll<HTMLElement>('wf-link, wf-enchantment, wf-hook, wf-expression, wf-dialog, wf-backdrop, a, button, span, wf-passage *')]
+    .filter((el) => !el.closest('.transition-out') && (el.textContent ?? '').trim() === text);
+  const links = candidates.filter((el) => el.matches('wf-link, wf-enchantment'));
+  return (links.length ? links : candidates).at(-1);
+}
+
+// Results are compared line by line, each trimmed and with its runs of white
+// space made one space; blank lines do not count.
+export function normaliseShown(text: string): string {
+  return text.split('\n').map((l) => l.trim().replace(/\s+/g, ' ')).filter(Boolean).join('\n');
+}

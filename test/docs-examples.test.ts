@@ -12,7 +12,7 @@ import { docsDir, readPages, examplesOf, entriesOf, entryPlaces, withSignatures,
 import { listMacros, type MacroListing } from '../cli/docs-registry';
 import { parseSource } from '../cli/story-source';
 import { escapeHtml } from '../cli/story-source';
-import { shownText, shownMarkup } from '../cli/docs-shown';
+import { shownText, shownMarkup, stepTarget, normaliseShown as normalise } from '../cli/docs-shown';
 
 const pages = await readPages();
 const examples: Example[] = pages.flatMap(examplesOf);
@@ -43,13 +43,8 @@ function firstPassage(source: string): string {
 
 const story = () => document.querySelector('wf-story') as HTMLElement;
 
-// The element a step names: the innermost one whose own text is the given
-// text, among links and enchanted text first.
 function target(text: string): HTMLElement {
-  const candidates = [...story().querySelectorAll<HTMLElement>('wf-link, wf-enchantment, wf-hook, wf-expression, wf-dialog, wf-backdrop, a, button, span, wf-passage *')]
-    .filter((el) => !el.closest('.transition-out') && (el.textContent ?? '').trim() === text);
-  const links = candidates.filter((el) => el.matches('wf-link, wf-enchantment'));
-  const found = (links.length ? links : candidates).at(-1);
+  const found = stepTarget(story(), text);
   if (!found) throw new Error(`no element shows "${text}" in: ${shownText(story())}`);
   return found;
 }
@@ -107,7 +102,6 @@ async function runExample(example: Example): Promise<{ text: string[]; markup: s
   return seen;
 }
 
-const normalise = (text: string) => text.split('\n').map((l) => l.trim().replace(/\s+/g, ' ')).filter(Boolean).join('\n');
 
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });

@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
-import { getBrowser, closeBrowser } from '../helpers/browser';
-import { buildDocs } from '../../cli/build-docs';
+import { getBrowser, closeBrowser, bundle } from '../helpers/browser';
+import { buildDocs, htmlName } from '../../cli/build-docs';
+import { readPages, examplesOf, type Example } from '../../cli/docs-source';
 
 let dir: string;
 
@@ -49,6 +50,19 @@ const passageText = (frame: Frame) => frame.evaluate(() => {
   return (copy?.textContent ?? '').trim();
 });
 
+// The guide's examples whose results come from clicks, typing and choices,
+// which a real browser plays as a reader would; pointer and timed steps are
+// left to the Node runner, which controls the clock.
+const guideExamples: Example[] = (await readPages())
+  .filter((p) => p.file === 'guide.md' || p.file.startsWith('guide/'))
+  .flatMap(examplesOf)
+  .filter((e) => e.results.every((r) => !r.markup && r.steps.every((s) => ['click', 'type', 'choose'].includes(s.action))));
+
+const shownHelpers = bundle(`
+  import { shownText, stepTarget, normaliseShown } from './cli/docs-shown';
+  Object.assign(window, { docsShown: () => normaliseShown(shownText(document.querySelector('wf-story'))), docsTarget: stepTarget });
+`);
+
 describe('the documentation site', () => {
   it('runs an edited example in the engine, follows its links and resets it', async () => {
     const { page, failures } = await open('reference/values.html');
@@ -88,4 +102,36 @@ describe('the documentation site', () => {
     expect(failures).toEqual([]);
     await page.close();
   });
+
+  it.each(guideExamples.map((e) => [`docs/${e.file}:${e.line}`, e] as const))(
+    '%s shows its documented result in Chromium', async (_where, example) => {
+      const { page, failures } = await open(htmlName(example.file));
+      const lines = (await readPages()).find((p) => p.file === example.file)!.text.split('\n').slice(0, example.line);
+      const index = lines.filter((l) => /^`{3,}wefton\s*$/.test(l)).length - 1;
+      const box = page.locator('.example').nth(index);
+      expect(await box.locator('textarea').inputValue()).toBe(example.source);
+      await box.locator('button.run').click();
+      const frame = await outputOf(page, index);
+      await frame.waitForFunction(() => document.querySelector('wf-story > wf-passage') !== null);
+      await frame.addScriptTag({ content: await shownHelpers });
+      for (const result of example.results) {
+        for (const step of result.steps) {
+          if (step.action === 'wait') continue;
+          if (step.action === 'type') {
+            await frame.locator('wf-dialog input[type=text]').last().fill(step.text);
+          } else if (step.action === 'choose') {
+            await frame.locator('select').filter({ hasText: step.text }).selectOption({ label: step.text });
+          } else {
+            const found = await frame.waitForFunction((text) => (window as any).docsTarget(document.querySelector('wf-story'), text), step.text);
+            await (found.asElement() as NonNullable<ReturnType<typeof found.asElement>>).click();
+          }
+        }
+        const expected = result.text.split('\n').map((l) => l.trim().replace(/\s+/g, ' ')).filter(Boolean).join('\n');
+        // The change comes in with a transition: wait for it to settle.
+        await frame.waitForFunction((want) => (window as any).docsShown() === want, expected, { timeout: 5000 })
+          .catch(async () => expect(await frame.evaluate(() => (window as any).docsShown()), `result at line ${result.line}`).toBe(expected));
+      }
+      expect(failures).toEqual([]);
+      await page.close();
+    });
 });
