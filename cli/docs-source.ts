@@ -157,10 +157,25 @@ export interface Entry {
   file: string;
   name: string;
   body: string;
+  // The first sentence of the prose after the generated section, for the
+  // index.
+  summary: string;
+}
+
+function firstSentence(text: string): string {
+  const paragraph = text.replace(/^\s+/, '').split(/\n\s*\n/)[0].replace(/\s+/g, ' ').trim();
+  if (paragraph.startsWith('```')) return '';
+  const end = paragraph.search(/[.!?](\s|$)/);
+  return end === -1 ? paragraph : paragraph.slice(0, end + 1);
 }
 
 export function entriesOf(page: Page): Entry[] {
-  return [...page.text.matchAll(entryPattern)].map((m) => ({ file: page.file, name: m[1], body: m[2] }));
+  return [...page.text.matchAll(entryPattern)].map((m) => ({
+    file: page.file,
+    name: m[1],
+    body: m[2],
+    summary: firstSentence(page.text.slice((m.index ?? 0) + m[0].length)),
+  }));
 }
 
 const kindWords: Record<MacroListing['kind'], string> = {
@@ -184,27 +199,31 @@ export function signatureSection(macro: MacroListing): string {
 }
 
 // The reference's index of every macro, each name and alias linked to its
-// entry, in alphabetical order. `places` says which page holds each entry.
+// entry, in alphabetical order, with what it gives and the first sentence
+// of its entry. `places` holds the entries.
 const indexPattern = /<!-- macro-index -->\n[\s\S]*?<!-- \/macro-index -->/;
 
-export function indexSection(macros: MacroListing[], places: Map<string, string>, from: string): string {
+export function indexSection(macros: MacroListing[], places: Map<string, Entry>, from: string): string {
   const rows: [string, string, string][] = [];
   for (const macro of macros) {
     const [name] = macro.names;
-    const page = places.get(name);
-    const target = (page ? posix.relative(posix.dirname(from), page) : '') + '#' + name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+    const entry = places.get(name);
+    const target = (entry ? posix.relative(posix.dirname(from), entry.file) : '') + '#' + name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
     for (const alias of macro.names) {
-      rows.push([alias, `[\`(${alias}:)\`](${target})`, alias === name ? kindWords[macro.kind].replace('gives ', '') : 'the same as `(' + name + ':)`']);
+      const what = alias === name
+        ? kindWords[macro.kind].replace('gives ', '') + (entry?.summary ? ': ' + entry.summary : '')
+        : 'the same as `(' + name + ':)`';
+      rows.push([alias, `[\`(${alias}:)\`](${target})`, what.replace(/\|/g, '\\|')]);
     }
   }
   rows.sort((a, b) => a[0].localeCompare(b[0]));
-  return ['| Macro | Gives |', '|---|---|', ...rows.map(([, link, what]) => `| ${link} | ${what} |`), ''].join('\n');
+  return ['| Macro | Gives, and what it is for |', '|---|---|', ...rows.map(([, link, what]) => `| ${link} | ${what} |`), ''].join('\n');
 }
 
 // The page with every macro section, and the index if it has one, written
 // afresh from the registry. A section naming no registered macro is left as
 // it is (the test reports it).
-export function withSignatures(text: string, macros: MacroListing[], places?: Map<string, string>, file = ''): string {
+export function withSignatures(text: string, macros: MacroListing[], places?: Map<string, Entry>, file = ''): string {
   const byName = new Map(macros.map((m) => [m.names[0], m]));
   const written = text.replace(entryPattern, (whole, name: string) => {
     const macro = byName.get(name);
@@ -214,7 +233,7 @@ export function withSignatures(text: string, macros: MacroListing[], places?: Ma
   return written.replace(indexPattern, () => `<!-- macro-index -->\n${indexSection(macros, places, file)}<!-- /macro-index -->`);
 }
 
-// Which page holds each macro's entry.
-export function entryPlaces(pages: Page[]): Map<string, string> {
-  return new Map(pages.flatMap(entriesOf).map((e) => [e.name, e.file]));
+// Each macro's entry, by the macro's name.
+export function entryPlaces(pages: Page[]): Map<string, Entry> {
+  return new Map(pages.flatMap(entriesOf).map((e) => [e.name, e]));
 }

@@ -60,10 +60,13 @@ describe('generated sections', () => {
   });
 
   it('list every name and alias in the index, linked from the index page to the entry', () => {
-    const pages = [page('<!-- macro link -->\n<!-- /macro -->', 'reference/links.md'), page('<!-- macro page-url -->\n<!-- /macro -->', 'reference/commands.md')];
+    const pages = [
+      page('<!-- macro link -->\n<!-- /macro -->\n\nShows a link; a click\nreveals the hook. More here.\n', 'reference/links.md'),
+      page('<!-- macro page-url -->\n<!-- /macro -->\n\n```wefton\n(page-url:)\n```\n', 'reference/commands.md'),
+    ];
     const index = withSignatures('<!-- macro-index -->\n<!-- /macro-index -->', macros, entryPlaces(pages), 'reference/index.md');
     expect(index.split('\n').filter((l) => l.startsWith('| [')) ).toEqual([
-      '| [`(link:)`](links.md#link) | a changer |',
+      '| [`(link:)`](links.md#link) | a changer: Shows a link; a click reveals the hook. |',
       '| [`(link-replace:)`](links.md#link) | the same as `(link:)` |',
       '| [`(page-url:)`](commands.md#page-url) | a value |',
     ]);

@@ -56,12 +56,20 @@
     var reset = box.querySelector('button.reset');
     var output = box.querySelector('iframe');
     var original = field.value;
+    // Tall enough for the whole example, wrapped lines included.
+    var grow = function () {
+      field.style.height = 'auto';
+      field.style.height = field.scrollHeight + 2 + 'px';
+    };
+    field.addEventListener('input', grow);
+    grow();
     run.addEventListener('click', function () {
       output.hidden = false;
       output.srcdoc = storyPage(field.value);
     });
     reset.addEventListener('click', function () {
       field.value = original;
+      grow();
       output.hidden = true;
       output.removeAttribute('srcdoc');
     });
