@@ -54,8 +54,9 @@ export function recorder(library) {
 const entrySource = libraries.map((name) => `import ${JSON.stringify(join(root, 'src/macrolib', name + '.ts'))};`).join('\n') + `
 import { recorded } from 'docs-recorder';
 import { OperationUtils } from ${JSON.stringify(join(root, 'src/utils/operationutils.ts'))};
+import { describeSignature } from ${JSON.stringify(join(root, 'cli/docs-signature-text.ts'))};
 process.stdout.write(JSON.stringify(recorded.map((r) => ({ ...r, signature: describeSignature(r.signature, (t) => String(OperationUtils.typeName(t))) }))));
-` + describe.toString() + '\n' + describeSignature.toString();
+`;
 
 function recorderPlugin(): Plugin {
   const macrosPath = join(root, 'src/macros.ts');
@@ -77,29 +78,6 @@ function recorderPlugin(): Plugin {
       }));
     },
   };
-}
-
-interface Descriptor {
-  pattern?: string;
-  innerType?: unknown;
-}
-
-// A signature descriptor in an author's words: brackets for a value that may
-// be left out, "..." for any number of further values.
-function describe(type: unknown, typeName: (t: unknown) => string): string {
-  const d = type as Descriptor | undefined;
-  if (d && typeof d === 'object' && typeof d.pattern === 'string') {
-    if (d.pattern === 'optional') return '[' + describe(d.innerType, typeName) + ']';
-    if (d.pattern === 'rest') return describe(d.innerType, typeName) + ', ...';
-    if (d.pattern === 'zero or more') return '[' + describe(d.innerType, typeName) + ', ...]';
-    if (d.pattern === 'either') return (d.innerType as unknown[]).map((t) => describe(t, typeName)).join(' or ');
-  }
-  return typeName(type);
-}
-
-function describeSignature(signature: unknown, typeName: (t: unknown) => string): string {
-  const list: unknown[] = signature === undefined ? [] : Array.isArray(signature) ? signature : [signature];
-  return list.map((t) => describe(t, typeName)).join(', ');
 }
 
 let listing: Promise<MacroListing[]> | undefined;
