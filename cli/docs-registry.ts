@@ -26,7 +26,7 @@ export interface MacroListing {
   library: string;
 }
 
-const libraries = ['values', 'commands', 'datastructures', 'stylechangers', 'enchantments', 'links'];
+export const libraries = ['values', 'commands', 'datastructures', 'stylechangers', 'enchantments', 'links'];
 
 // The recorder: the same `Macros` record, but its registration operations
 // note the call before handing it on. The chain is rebuilt so that every later

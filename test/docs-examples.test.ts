@@ -9,7 +9,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { docsDir, readPages, examplesOf, entriesOf, entryPlaces, withSignatures, type Example, type Step } from '../cli/docs-source';
-import { listMacros, type MacroListing } from '../cli/docs-registry';
+import { listMacros, libraries, type MacroListing } from '../cli/docs-registry';
+import { readdirSync } from 'node:fs';
 import { parseSource } from '../cli/story-source';
 import { escapeHtml } from '../cli/story-source';
 import { shownText, shownMarkup, stepTarget, normaliseShown as normalise } from '../cli/docs-shown';
@@ -153,6 +154,15 @@ describe('the examples in docs/', () => {
 });
 
 describe('the reference', () => {
+  it('reads its listing from every macro library, and lists only names the engine knows', async () => {
+    const files = readdirSync(join(docsDir, '../src/macrolib')).filter((f) => f.endsWith('.ts')).map((f) => f.replace(/\.ts$/, ''));
+    expect([...libraries].sort()).toEqual(files.sort());
+    const { Macros } = await import('../src/macros');
+    const names = macros.flatMap((m) => m.names);
+    expect(names.filter((n) => !Macros.has(n))).toEqual([]);
+    expect(new Set(names.map((n) => n.replace(/[-_]/g, '').toLowerCase())).size).toBe(names.length);
+  });
+
   it('has an entry for every registered macro, under its first name, and none for a macro that does not exist', () => {
     const entries = pages.flatMap(entriesOf);
     const documented = new Set(entries.map((e) => e.name));
