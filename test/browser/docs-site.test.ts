@@ -18,6 +18,7 @@ beforeAll(async () => {
   await buildDocs(dir);
 });
 afterAll(async () => {
+  for (const opened of shared.values()) await (await opened).page.close();
   await closeBrowser();
   await rm(dir, { recursive: true, force: true });
 });
@@ -34,6 +35,14 @@ async function open(file: string): Promise<{ page: Page; failures: string[] }> {
   });
   await page.goto(pathToFileURL(join(dir, file)).href);
   return { page, failures };
+}
+
+// One page per documentation page for the examples it holds, each example
+// running in its own frame.
+const shared = new Map<string, Promise<{ page: Page; failures: string[] }>>();
+function openShared(file: string): Promise<{ page: Page; failures: string[] }> {
+  if (!shared.has(file)) shared.set(file, open(file));
+  return shared.get(file)!;
 }
 
 async function outputOf(page: Page, example: number): Promise<Frame> {
@@ -105,7 +114,7 @@ describe('the documentation site', () => {
 
   it.each(guideExamples.map((e) => [`docs/${e.file}:${e.line}`, e] as const))(
     '%s shows its documented result in Chromium', async (_where, example) => {
-      const { page, failures } = await open(htmlName(example.file));
+      const { page, failures } = await openShared(htmlName(example.file));
       const lines = (await readPages()).find((p) => p.file === example.file)!.text.split('\n').slice(0, example.line);
       const index = lines.filter((l) => /^`{3,}wefton\s*$/.test(l)).length - 1;
       const box = page.locator('.example').nth(index);
@@ -132,6 +141,5 @@ describe('the documentation site', () => {
           .catch(async () => expect(await frame.evaluate(() => (window as any).docsShown()), `result at line ${result.line}`).toBe(expected));
       }
       expect(failures).toEqual([]);
-      await page.close();
     });
 });
