@@ -22,19 +22,13 @@ import { Passages } from './passages';
 import { Engine } from './engine';
 import { Renderer } from './renderer';
 
-interface RowKey {
+export interface RowKey {
   readonly name: string;
   // The names of the containers above the entry, outermost first.
   readonly path: readonly string[];
   // Rows of temporary variables are kept apart from story variables of the
   // same name, so that `_x` never overwrites the row of `$x`.
   readonly temporary: boolean;
-}
-
-declare module './utils/elementdata' {
-  interface ElementData {
-    debugRow: RowKey;
-  }
 }
 
 // The table keeps this many of the latest errors.
@@ -393,9 +387,9 @@ function listen(p: Panel): void {
   for (const tab of [p.variablesTab, p.errorsTab, p.sourceTab]) tab.addEventListener('click', () => onTab(p, tab));
   p.viewButton.addEventListener('click', () => onDebugView(p));
   p.turns.addEventListener('change', () => onPickTurn(p));
-  State.on('forward', ((passage: string, redo?: string) => onForward(p, passage, redo)) as never);
-  State.on('back', (() => onBack(p)) as never);
-  State.on('load', ((moments: unknown) => onLoad(p, moments)) as never);
+  State.on('forward', (passage, redo) => onForward(p, passage, redo));
+  State.on('back', () => onBack(p));
+  State.on('load', (moments) => onLoad(p, moments));
   VarRef.on('set', (store, property, value) => onSet(p, store, property, value));
   VarRef.on('delete', (store, property) => onDelete(p, store, property));
   WeftonError.on('error', (error, source) => onError(p, error, source));
