@@ -22,7 +22,7 @@ function textOf(node: Node): string {
 }
 
 export function currentPassage(story: Element): Element | undefined {
-  return [...story.querySelectorAll(':scope > wf-passage')].filter((p) => !p.classList.contains('transition-out')).at(-1);
+  return [...story.querySelectorAll('wf-passage')].filter((p) => !p.classList.contains('transition-out')).at(-1);
 }
 
 export function shownText(story: Element): string {
