@@ -7,3 +7,4 @@ export declare function inlineStylesheet(css: string): string;
 export declare function withDebugOption(element: string, startTag: string): string;
 export declare function playsInDebugMode(startTag: string): boolean;
 export declare function assemblePage(storyFile: string, engine: { css: string; js: string; debugJs?: string }, options?: { debug?: boolean; engineSrc?: string }): string;
+export declare const VIEWPORT: string;

@@ -75,6 +75,8 @@ export function withDebugOption(element, startTag) {
   return tag + element.slice(startTag.length);
 }
 
+export const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+
 // Whether the page plays in debug mode: its story-data element's options
 // hold the word debug.
 export function playsInDebugMode(startTag) {
@@ -99,6 +101,8 @@ export function assemblePage(storyFile, { css, js, debugJs }, { debug = false, e
     '<html>',
     '<head>',
     '<meta charset="utf-8">',
+    // Any story reads on a phone at the phone's own width.
+    VIEWPORT,
     `<title>${titleText(startTag)}</title>`,
     `<style title="Wefton CSS">${inlineStylesheet(css)}</style>`,
     '</head>',

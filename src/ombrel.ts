@@ -7,6 +7,7 @@ import './startup';
 import * as utils from './utils';
 import * as elementdata from './utils/elementdata';
 import * as options from './utils/options';
+import * as selectors from './utils/selectors';
 import * as operationutils from './utils/operationutils';
 import * as markup from './markup/markup';
 import * as passages from './passages';
@@ -26,6 +27,7 @@ Object.defineProperty(globalThis, debugscript.publishedModules, {
     utils,
     'utils/elementdata': elementdata,
     'utils/options': options,
+    'utils/selectors': selectors,
     'utils/operationutils': operationutils,
     'markup/markup': markup,
     passages,
