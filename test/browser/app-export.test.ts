@@ -39,12 +39,17 @@ async function importInto(page: Page, text: string | Buffer, name = 'reading.jso
   await page.locator('.app-panel input[type=file]').setInputFiles({ name, mimeType: 'application/json', buffer: Buffer.from(text) });
 }
 
-// Everything the app and the story keep on the device.
+// Everything the app and the story keep on the device. The session copy is
+// read as the engine reads it: a write still waiting for the page to be idle
+// is made first.
 const storage = (page: Page) =>
-  page.evaluate(() => ({
-    local: Object.fromEntries(Object.keys(localStorage).sort().map((key) => [key, localStorage.getItem(key)])),
-    session: sessionStorage.getItem('Saved Session'),
-  }));
+  page.evaluate(() => {
+    (window as unknown as { State?: { flushSessionCopy(): void } }).State?.flushSessionCopy();
+    return {
+      local: Object.fromEntries(Object.keys(localStorage).sort().map((key) => [key, localStorage.getItem(key)])),
+      session: sessionStorage.getItem('Saved Session'),
+    };
+  });
 
 describe('export and import', () => {
   it('carries a reading to a fresh profile, which resumes at the same passage', async () => {
