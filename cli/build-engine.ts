@@ -55,7 +55,7 @@ export async function buildDebugScript(minify = true): Promise<string> {
         });
         b.onLoad({ filter: /.*/, namespace: 'engine-module' }, async (args) => {
           const published = await readFile(join(src, 'ombrel.ts'), 'utf8');
-          const key = args.path.includes('/') ? `'${args.path}':` : `  ${args.path},`;
+          const key = args.path.includes('/') ? `'${args.path}': {` : `  ${args.path}: {`;
           if (!published.includes(key)) return { errors: [{ text: `the engine does not publish ${args.path} for the debug script` }] };
           return { contents: `module.exports = globalThis.OmbrelModules[${JSON.stringify(args.path)}];`, loader: 'js' };
         });

@@ -2,45 +2,46 @@
 // in dependency order; they queue their page work with `onStartup`, which
 // runs once the document is ready, the start-up procedure last.
 import './startup';
-// The modules the debug script uses, published for it by path (see
-// src/debugscript.ts). A page without the debug script never reads them.
-import * as utils from './utils';
-import * as elementdata from './utils/elementdata';
-import * as options from './utils/options';
-import * as selectors from './utils/selectors';
-import * as operationutils from './utils/operationutils';
-import * as markup from './markup/markup';
-import * as passages from './passages';
-import * as weftonerror from './internaltypes/weftonerror';
-import * as varstore from './internaltypes/varstore';
-import * as varref from './internaltypes/varref';
-import * as compiler from './weftonscript/compiler';
-import * as runexpression from './weftonscript/runexpression';
-import * as renderer from './renderer';
-import * as state from './state';
-import * as macros from './macros';
-import * as engine from './engine';
-import * as debugscript from './debugscript';
+// What the debug script takes from the engine, published for it by module
+// path (see src/debugscript.ts): exactly the names it imports, so that
+// nothing else is kept in the engine for its sake. A page without the debug
+// script never reads them.
+import { impossible, nth } from './utils';
+import { Selectors } from './utils/selectors';
+import { getData, setData } from './utils/elementdata';
+import { engineOptions } from './utils/options';
+import { OperationUtils } from './utils/operationutils';
+import { lex } from './markup/markup';
+import { Passages } from './passages';
+import { WeftonError, isFailure } from './internaltypes/weftonerror';
+import { isVariableStore, storeAccess } from './internaltypes/varstore';
+import { VarRef } from './internaltypes/varref';
+import { Compiler } from './weftonscript/compiler';
+import { createSection } from './weftonscript/runexpression';
+import { Renderer } from './renderer';
+import { State, isLayer, ownEntries } from './state';
+import { Macros } from './macros';
+import { Engine } from './engine';
+import { provideDebugScript, publishedModules } from './debugscript';
 
-Object.defineProperty(globalThis, debugscript.publishedModules, {
-  value: Object.freeze({
-    utils,
-    'utils/elementdata': elementdata,
-    'utils/options': options,
-    'utils/selectors': selectors,
-    'utils/operationutils': operationutils,
-    'markup/markup': markup,
-    passages,
-    'internaltypes/weftonerror': weftonerror,
-    'internaltypes/varstore': varstore,
-    'internaltypes/varref': varref,
-    'weftonscript/compiler': compiler,
-    'weftonscript/runexpression': runexpression,
-    renderer,
-    state,
-    macros,
-    engine,
-    debugscript,
-  }),
-  configurable: true,
+export const forDebugScript: Readonly<Record<string, Readonly<Record<string, unknown>>>> = Object.freeze({
+  utils: { impossible, nth },
+  'utils/selectors': { Selectors },
+  'utils/elementdata': { getData, setData },
+  'utils/options': { engineOptions },
+  'utils/operationutils': { OperationUtils },
+  'markup/markup': { lex },
+  passages: { Passages },
+  'internaltypes/weftonerror': { WeftonError, isFailure },
+  'internaltypes/varstore': { isVariableStore, storeAccess },
+  'internaltypes/varref': { VarRef },
+  'weftonscript/compiler': { Compiler },
+  'weftonscript/runexpression': { createSection },
+  renderer: { Renderer },
+  state: { State, isLayer, ownEntries },
+  macros: { Macros },
+  engine: { Engine },
+  debugscript: { provideDebugScript },
 });
+
+Object.defineProperty(globalThis, publishedModules, { value: forDebugScript, configurable: true });
