@@ -16,6 +16,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { diagnostic, lineAndColumn, refusal, type Diagnostic } from './diagnostics';
+import { nearest } from './suggest';
 
 export type PassageRecord = {
   pid: number;
@@ -67,7 +68,7 @@ export type Story = {
 // Source mistakes are reported with the file and line where they stand.
 function SourceError(file: string, line: number, message: string): Error {
   const error = refusal(diagnostic(file, line, 1, 'error', 'source', message));
-  error.message = line > 0 ? `${file}:${line}: ${message}` : message;
+  error.message = line > 0 ? `${file}:${line}: ${message}` : `${file}: ${message}`;
   return error;
 }
 
@@ -307,7 +308,7 @@ export function readStoryJson(text: string, file = 'story.json', report?: Report
     for (const key of Object.keys(fields)) {
       if (STORY_FIELDS.includes(key)) continue;
       const { line, column } = fieldPlace(text, key);
-      const near = STORY_FIELDS.find((k) => k.toLowerCase() === key.toLowerCase());
+      const near = nearest(key, STORY_FIELDS);
       report(diagnostic(file, line, column, 'warning', 'unknown-field',
         `"${key}" is not a story.json field${near ? `; did you mean "${near}"?` : ''}`));
     }
