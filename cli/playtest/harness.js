@@ -228,7 +228,6 @@
   let current = [];
 
   window.__playtest = {
-    token: Math.random.toString().length + ':' + RealDate.now(),
     ready: () => !!(window.State && window.Engine && document.querySelector('wf-story wf-passage')),
     settle,
     reseed(value) {
@@ -267,6 +266,8 @@
       story.replaceChildren();
       window.Engine.showPassage(S.passage);
       await settle(horizon, limit);
+      // What went wrong while the state was put back was heard on arrival.
+      faults.length = 0;
       return true;
     },
   };
