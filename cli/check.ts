@@ -30,17 +30,16 @@ const SELF_RUNNING = ['startup', 'header', 'footer', 'debug-startup', 'debug-hea
 const SPECIAL_HOOKS = new Set(['page', 'passage', 'sidebar', 'link', 'visited']);
 
 // Macros that name a passage, and which of their values does: the position,
-// and for the link macros the first value standing in when there is no second.
-const PASSAGE_VALUES: Record<string, { at: number; orFirst?: boolean; missingIsError: boolean }> = {
-  goto: { at: 0, missingIsError: true },
-  display: { at: 0, missingIsError: true },
-  linkgoto: { at: 1, orFirst: true, missingIsError: true },
-  linkrevealgoto: { at: 1, orFirst: true, missingIsError: true },
-  passage: { at: 0, missingIsError: true },
+// for the link macros the first value standing in when there is no second,
+// and whether the passage is shown (so counts as a way there) or only read.
+const PASSAGE_VALUES: Record<string, { at: number; orFirst?: boolean; readOnly?: boolean }> = {
+  goto: { at: 0 },
+  display: { at: 0 },
+  linkgoto: { at: 1, orFirst: true },
+  linkrevealgoto: { at: 1, orFirst: true },
+  passage: { at: 0, readOnly: true },
 };
-for (const event of ['click', 'mouseover', 'mouseout', 'doubleclick', 'hover']) {
-  PASSAGE_VALUES[event + 'goto'] = { at: 1, missingIsError: true };
-}
+for (const event of ['click', 'mouseover', 'mouseout']) PASSAGE_VALUES[event + 'goto'] = { at: 1 };
 
 // Tokens whose insides are not run as written: a string's value is its text,
 // a link's text and target are read from its fields, verbatim text and
@@ -51,7 +50,7 @@ type Place = { passage: PassageRecord; offset: number };
 
 interface PassageFacts {
   record: PassageRecord;
-  targets: { name: string; place: Place; via: string; missingIsError: boolean }[];
+  targets: { name: string; place: Place; via: string; leads: boolean }[];
   computed: Place[];
   hooksDefined: Set<string>;
   hookRefs: { name: string; place: Place }[];
@@ -82,7 +81,7 @@ export function checkStory(input: CheckInput): Diagnostic[] {
     for (const t of fact.targets) {
       if (names.has(t.name)) continue;
       const near = nearest(t.name, names);
-      report(t.place, t.missingIsError ? 'error' : 'warning', 'broken-link',
+      report(t.place, 'error', 'broken-link',
         `${t.via} goes to "${t.name}", which is not a passage${near ? `; did you mean "${near}"?` : ''}`);
     }
   }
@@ -187,9 +186,9 @@ function checkText(child: Token, siblings: readonly Token[], i: number, place: P
       // wherever the string happens to end, is where to look.
       const call = child.name ? `(${child.name}:` : text.trim();
       if (siblings.slice(i + 1).some((s) => s.isFront && s.type === 'text' && (s.text === '"' || s.text === "'"))) {
-        cx.report(place, 'error', 'unclosed-string', `${call} never ends: a quote in it starts a string that is not closed before its )`);
+        cx.report(place, 'warning', 'unclosed-string', `${call} never ends: a quote in it starts a string that is not closed before its )`);
       } else {
-        cx.report(place, 'error', 'unclosed-macro', `the macro call ${call} has no closing ), so it shows as text`);
+        cx.report(place, 'warning', 'unclosed-macro', `the macro call ${call} has no closing ), so it shows as text`);
       }
     }
     return;
@@ -212,12 +211,12 @@ function checkText(child: Token, siblings: readonly Token[], i: number, place: P
   }
 }
 
-function linkTarget(name: string, place: Place, via: string, fact: PassageFacts, names: Set<string>): void {
+function linkTarget(name: string, place: Place, via: string, fact: PassageFacts, names: Set<string>, leads = true): void {
   if (!names.has(name) && isComputed(name)) {
-    fact.computed.push(place);
+    if (leads) fact.computed.push(place);
     return;
   }
-  fact.targets.push({ name, place, via, missingIsError: true });
+  fact.targets.push({ name, place, via, leads });
 }
 
 // A passage name that holds markup is worked out when the link is shown.
@@ -253,8 +252,8 @@ function checkMacro(token: Token, place: Place, fact: PassageFacts, cx: WalkCont
     const arg = args[index];
     if (arg?.type === 'constant' && typeof arg.value === 'string') {
       if (key === 'display') fact.displays.push(arg.value);
-      linkTarget(arg.value, place, `(${name}:)`, fact, cx.names);
-    } else if (arg) {
+      linkTarget(arg.value, place, `(${name}:)`, fact, cx.names, !passageValue.readOnly);
+    } else if (arg && !passageValue.readOnly) {
       fact.computed.push(place);
     }
   }
@@ -317,7 +316,7 @@ function checkReachability(input: CheckInput, facts: PassageFacts[], out: Diagno
     if (!fact || reached.has(name)) continue;
     reached.add(name);
     computed.push(...fact.computed);
-    for (const t of fact.targets) queue.push(t.name);
+    for (const t of fact.targets) if (t.leads) queue.push(t.name);
   }
   const where = computed[0] && `${computed[0].passage.file}:${computed[0].passage.textLine + lineAndColumn(computed[0].passage.text, computed[0].offset).line - 1}`;
   for (const fact of facts) {
@@ -344,7 +343,6 @@ function checkHookReferences(facts: PassageFacts[], inStrings: Set<string>, repo
   const shared = new Set<string>([...SPECIAL_HOOKS, ...inStrings]);
   for (const f of facts) {
     if (f.record.tags.some((t) => SELF_RUNNING.includes(t))) for (const h of f.hooksDefined) shared.add(h);
-    // (hook:) names a hook wherever it is attached.
   }
   const byName = new Map(facts.map((f) => [f.record.name, f]));
   const displayedBy = new Map<string, string[]>();

@@ -30,7 +30,9 @@
   } catch {
     moments = null;
   }
-  if (Array.isArray(moments) && moments.length > 0) {
+  // A page without the story (a build that never worked) keeps the copy as
+  // it is, for the page that will.
+  if (names.size > 0 && Array.isArray(moments) && moments.length > 0) {
     const kept = moments.filter((m) => m && names.has(m.passage));
     if (kept.length < moments.length) {
       const was = moments[moments.length - 1]?.passage;
@@ -84,7 +86,13 @@
 
   document.addEventListener('DOMContentLoaded', () => {
     // Queued after the engine's own start-up, which has run by now.
-    if (debug && saved !== null && window.State?.deserialise(saved) === true) window.Engine.showPassage(window.State.passage);
+    const { State, Engine } = window;
+    if (debug && saved !== null && State?.deserialise(saved) === true) {
+      // A loaded history leaves the debug panel's variables empty until the
+      // next move; a step back and forth again is such a move.
+      if (State.pastLength > 0 && State.rewind(1)) State.fastForward(1);
+      Engine.showPassage(State.passage);
+    }
     if (notice) banner('ombrel-dev-notice', 'status', 'bottom:0;background:#fff4c2;color:#222', [notice]);
     const events = new EventSource('/__ombrel/events');
     events.addEventListener('state', (event) => showState(JSON.parse(event.data)));

@@ -24,7 +24,8 @@ export function isBuiltPage(html: string): boolean {
   return /<script[^>]*data-main=["']?ombrel/i.test(html);
 }
 
-export function readSource(path: string, report?: Report): Source {
+// `command` names the command in the advice a refusal gives.
+export function readSource(path: string, report?: Report, command = 'build'): Source {
   const full = resolve(path);
   let isDirectory: boolean;
   try {
@@ -42,8 +43,9 @@ export function readSource(path: string, report?: Report): Source {
   }
   const name = basename(full);
   const ext = extname(full).toLowerCase();
-  if (name === 'story.json') refuse(path, `is the story's data; give its folder instead: ${dirname(path) || '.'}`);
-  if (ext === '.css' || ext === '.js') refuse(path, `is a stylesheet or script, not a story; give the story's folder`);
+  const folder = dirname(path) || '.';
+  if (name === 'story.json') refuse(path, `is the story's data; give its folder instead: ombrel ${command} ${folder}`);
+  if (ext === '.css' || ext === '.js') refuse(path, `is a stylesheet or script, not a story; give the story's folder: ombrel ${command} ${folder}`);
   const dir = dirname(full);
   if (ext === '.html' || ext === '.htm') {
     const html = readTextFile(dir, name);
@@ -101,6 +103,11 @@ function storyFromFile(html: string, file: string, report?: Report): Story {
       pid, name, tags: (attr(tag, 'tags') ?? '').split(' ').filter(Boolean), position: attr(tag, 'position') ?? '', size: attr(tag, 'size') ?? '',
       text: unescapeHtml(m[2]), file, line, textLine: line,
     });
+  }
+  if (passages.length === 0) {
+    const d = diagnostic(file, 0, 0, 'error', 'no-passages', 'holds no passages (no wf-passagedata element), so there is nothing to play');
+    if (!report) throw refusal(d);
+    report(d);
   }
   const startnode = attr(data[1], 'startnode');
   const lowest = [...passages].sort((a, b) => a.pid - b.pid)[0];

@@ -127,6 +127,10 @@ export function parseSource(text: string, file = '<source>', report?: Report): S
         skipping = true;
         return;
       }
+      if (report && name.trim() !== '' && name.trim() !== name) {
+        report(diagnostic(file, lineNo, 1, 'warning', 'name-spaces',
+          `the passage name "${name}" begins or ends with a space, which links must then repeat`));
+      }
       current = { pid: null, name, tags: [], position: null, size: null, text: '', file, line: lineNo, textLine: lineNo + 1 };
       body = [];
       bodyLine = lineNo + 1;
@@ -260,7 +264,7 @@ export const TOOL_VERSION = '3.1.0';
 // Where a key of story.json is written, for messages: its line and column,
 // or the top of the file.
 export function fieldPlace(json: string, key: string): { line: number; column: number } {
-  const at = json.search(new RegExp(`"${key}"\\s*:`));
+  const at = json.search(new RegExp(`"${key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"\\s*:`));
   return at < 0 ? { line: 1, column: 1 } : lineAndColumn(json, at);
 }
 
@@ -278,9 +282,12 @@ export function readStoryJson(text: string, file = 'story.json', report?: Report
     data = JSON.parse(text);
   } catch (e) {
     const message = (e as Error).message;
+    // Node names the place by offset or, in later versions, by line and column.
     const position = /at position (\d+)/.exec(message);
-    const { line, column } = position ? lineAndColumn(text, Number(position[1])) : { line: 1, column: 1 };
-    throw refusal(diagnostic(file, line, column, 'error', 'bad-json', `is not valid JSON: ${message.replace(/ in JSON at position \d+.*$/, '')}`));
+    const lineColumn = /line (\d+) column (\d+)/.exec(message);
+    const { line, column } = position ? lineAndColumn(text, Number(position[1]))
+      : lineColumn ? { line: Number(lineColumn[1]), column: Number(lineColumn[2]) } : { line: 1, column: 1 };
+    throw refusal(diagnostic(file, line, column, 'error', 'bad-json', `is not valid JSON: ${message.replace(/ in JSON at position \d+.*$| \(line \d+ column \d+\)$/, '')}`));
   }
   const refuse = (key: string, message: string): never => {
     const { line, column } = fieldPlace(text, key);
@@ -313,20 +320,20 @@ export function readStoryJson(text: string, file = 'story.json', report?: Report
         `"${key}" is not a story.json field${near ? `; did you mean "${near}"?` : ''}`));
     }
   }
-  const text_ = (key: (typeof STRING_FIELDS)[number], fallback: string) => (fields[key] as string | undefined) ?? fallback;
+  const field = (key: (typeof STRING_FIELDS)[number], fallback: string) => (fields[key] as string | undefined) ?? fallback;
   return {
     name: fields.name as string,
     start: fields.start as string,
-    creator: text_('creator', 'Ombrel'),
-    creatorVersion: text_('creatorVersion', TOOL_VERSION),
-    ifid: text_('ifid', ifidFromName(fields.name as string)),
-    zoom: text_('zoom', '1'),
-    format: text_('format', 'Ombrel'),
-    formatVersion: text_('formatVersion', TOOL_VERSION),
-    options: text_('options', ''),
+    creator: field('creator', 'Ombrel'),
+    creatorVersion: field('creatorVersion', TOOL_VERSION),
+    ifid: field('ifid', ifidFromName(fields.name as string)),
+    zoom: field('zoom', '1'),
+    format: field('format', 'Ombrel'),
+    formatVersion: field('formatVersion', TOOL_VERSION),
+    options: field('options', ''),
     files: files as string[],
-    stylesheet: text_('stylesheet', ''),
-    script: text_('script', ''),
+    stylesheet: field('stylesheet', ''),
+    script: field('script', ''),
     tags: tags as StoryMeta['tags'],
   };
 }

@@ -23,19 +23,13 @@ import { Passages } from './passages';
 import { Engine } from './engine';
 import { Renderer } from './renderer';
 
-interface RowKey {
+export interface RowKey {
   readonly name: string;
   // The names of the containers above the entry, outermost first.
   readonly path: readonly string[];
   // Rows of temporary variables are kept apart from story variables of the
   // same name, so that `_x` never overwrites the row of `$x`.
   readonly temporary: boolean;
-}
-
-declare module './utils/elementdata' {
-  interface ElementData {
-    debugRow: RowKey;
-  }
 }
 
 // The table keeps this many of the latest errors.
@@ -346,7 +340,11 @@ function onBack(p: Panel): void {
 
 function onLoad(p: Panel, moments: unknown): void {
   const list = Array.isArray(moments) ? (moments as Moment[]) : [];
-  p.turns.replaceChildren(...list.map((moment, i) => turnOption(i, String(moment?.passage ?? ''))));
+  // Gathered in a fragment, not spread into one call: a long history would
+  // overflow the call stack.
+  const options = p.turns.ownerDocument.createDocumentFragment();
+  list.forEach((moment, i) => options.appendChild(turnOption(i, String(moment?.passage ?? ''))));
+  p.turns.replaceChildren(options);
   // The loaded history's present is its last moment.
   if (list.length) selectTurn(p, list.length - 1);
   p.turns.disabled = list.length <= 1;
@@ -420,9 +418,9 @@ function listen(p: Panel): void {
   for (const tab of [p.variablesTab, p.errorsTab, p.sourceTab]) tab.addEventListener('click', () => onTab(p, tab));
   p.viewButton.addEventListener('click', () => onDebugView(p));
   p.turns.addEventListener('change', () => onPickTurn(p));
-  State.on('forward', ((passage: string, redo?: string) => onForward(p, passage, redo)) as never);
-  State.on('back', (() => onBack(p)) as never);
-  State.on('load', ((moments: unknown) => onLoad(p, moments)) as never);
+  State.on('forward', (passage, redo) => onForward(p, passage, redo));
+  State.on('back', () => onBack(p));
+  State.on('load', (moments) => onLoad(p, moments));
   VarRef.on('set', (store, property, value) => onSet(p, store, property, value));
   VarRef.on('delete', (store, property) => onDelete(p, store, property));
   WeftonError.on('error', (error, source) => onError(p, error, source));

@@ -5,6 +5,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findings } from '../cli/commands/check';
+import { Macros } from '../src/macros';
 import { root } from './helpers/browser';
 import { ombrel } from './helpers/ombrel';
 
@@ -44,7 +45,7 @@ describe('the check of a story with planted mistakes', () => {
     const severity = Object.fromEntries(found.map((d) => [d.code, d.severity]));
     expect(severity).toMatchObject({
       'unknown-macro': 'error', 'bad-value': 'error', 'macro-arguments': 'error', 'broken-link': 'error', 'duplicate-name': 'error',
-      'unclosed-string': 'error', 'unset-variable': 'warning', unreachable: 'warning', 'unknown-hook': 'warning', 'mistyped-header': 'warning',
+      'unclosed-string': 'warning', 'unset-variable': 'warning', unreachable: 'warning', 'unknown-hook': 'warning', 'mistyped-header': 'warning',
     });
   });
 
@@ -87,10 +88,17 @@ describe('single constructs', () => {
     ['an old-style macro', '<<set $x to 1>>', ['2:1 error syntax']],
     ['an operator spelt another way', '(set: $a to 1)(if: $a gte 3)[x]', ['2:23 error syntax']],
     ['a link to a passage only a case away', '[[go->start]]', ['2:1 error broken-link']],
-    ['an unclosed macro call', '(print: 1', ['2:1 error unclosed-macro']],
+    ['an unclosed macro call', '(print: 1', ['2:1 warning unclosed-macro']],
     ['a stray link closer', 'text]] more', ['2:5 warning stray-closer']],
   ])('%s', (_, text, expected) => {
     expect(check(text)).toEqual(expected);
+  });
+
+  it('never calls a registered macro unknown, under any of its names', () => {
+    const calls = Macros.names().map((name) => `(${name}:)`).join('\n');
+    writeFileSync(join(dir, 'all.txt'), `@@ Start\n${calls}\n`);
+    expect(Macros.names().length).toBeGreaterThan(100);
+    expect(findings(join(dir, 'all.txt')).filter((d) => d.code === 'unknown-macro')).toEqual([]);
   });
 
   it('suggests the passage that a broken link nearly names', () => {
@@ -103,6 +111,24 @@ describe('single constructs', () => {
     expect(findings(join(dir, 'three.txt')).map((d) => [d.severity, d.code, d.message])).toEqual([
       ['note', 'unreachable', 'no link names "Hidden"; whether a passage name worked out while reading (as at three.txt:2) leads there is unknown'],
     ]);
+  });
+
+  it('reports a pid given twice at the second passage, and checks both passages', () => {
+    writeFileSync(join(dir, 'five.txt'), '@@ Start\npid: 2\n[[B]]\n@@ B\npid: 2\n[[Start]] (iff: 1)\n');
+    expect(findings(join(dir, 'five.txt')).map((d) => `${d.line} ${d.code} ${d.message}`)).toEqual([
+      '4 duplicate-pid pid 2 is already given to "Start"',
+      '6 unknown-macro (iff:) is not a macro; did you mean (if:)?',
+    ]);
+  });
+
+  it('checks the name given to (passage:), which reads a passage but leads nowhere', () => {
+    writeFileSync(join(dir, 'six.txt'), '@@ Start\n(print: (passage: "Notes")\'s name)(print: (passage: "Gone"))\n@@ Notes\nx\n');
+    expect(findings(join(dir, 'six.txt')).map((d) => `${d.line}:${d.column} ${d.code}`)).toEqual(['2:43 broken-link', '3:1 unreachable']);
+  });
+
+  it('warns of a name that begins or ends with a space, but not of the name that is one space', () => {
+    writeFileSync(join(dir, 'seven.txt'), '@@ Start\n[[Hall ]]\n@@ Hall \nx\n@@  \ntags: header\ny\n');
+    expect(findings(join(dir, 'seven.txt')).map((d) => `${d.line} ${d.code}`)).toEqual(['3 name-spaces']);
   });
 
   it('counts startup, header and footer passages and (display:) as uses', () => {
@@ -142,7 +168,7 @@ describe('ombrel check', () => {
     const result = await ombrel('check', fixture('check-mistakes'));
     expect(result.code).toBe(1);
     expect(result.stdout).toContain('lantern.txt:6:1 error unknown-macro (iff:) is not a macro; did you mean (if:)?\n');
-    expect(result.stdout).toMatch(/: 7 errors, 10 warnings\n$/);
+    expect(result.stdout).toMatch(/: 6 errors, 11 warnings\n$/);
   });
 
   it('prints JSON records with files relative to the story folder', async () => {

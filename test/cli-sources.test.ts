@@ -27,6 +27,12 @@ describe('ombrel new', () => {
     const page = readFileSync(join(dir, 'page.html'), 'utf8');
     expect(page).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
     expect(page).toContain(`ifid="${json.ifid}"`);
+    expect(page).not.toContain('data-file=');
+    // A debug build carries where each passage was written.
+    expect((await ombrel('build', dir, '--debug', '-o', join(dir, 'debug.html'))).code).toBe(0);
+    const debugPage = readFileSync(join(dir, 'debug.html'), 'utf8');
+    expect(debugPage).toMatch(/<wf-passagedata pid="1" name="Start" [^>]* data-file="story.txt" data-line="4">/);
+    expect(debugPage).toContain('options="debug"');
     // A second story, a new IFID: two stories never share their saves.
     const other = join(dir, '..', 'other');
     await ombrel('new', other);
@@ -41,6 +47,19 @@ describe('ombrel new', () => {
     expect(result.stderr).toContain('already exists and is not empty');
     expect(existsSync(join(dir, 'story.json'))).toBe(false);
   });
+});
+
+describe('a passage file standing alone', () => {
+  it('is a story named after the file, starting at its first passage', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ombrel-one-'));
+    writeFileSync(join(dir, 'tide.txt'), '@@ Shore\n[[Wade in->Sea]]\n@@ Sea\nCold.\n');
+    const built = await ombrel('build', join(dir, 'tide.txt'), '-o', join(dir, 'tide.html'));
+    expect(built.code).toBe(0);
+    const page = readFileSync(join(dir, 'tide.html'), 'utf8');
+    expect(page).toContain('<title>tide</title>');
+    expect(page).toMatch(/<wf-storydata name="tide" startnode="1" [^>]*>/);
+    expect(page).toContain('<wf-passagedata pid="1" name="Shore"');
+  }, 60000);
 });
 
 describe('story.json', () => {
@@ -75,6 +94,7 @@ describe('bad input', () => {
     ['a path that does not exist', (dir) => join(dir, 'nowhere'), 'nowhere: does not exist'],
     ['a folder that is not a story', (dir) => dir, 'is not a story folder: it has no story.json (`ombrel new DIR` makes a story folder)'],
     ['story.json itself', (dir) => join(folder(good)(dir), 'story.json'), "story.json: is the story's data; give its folder instead"],
+    ['a story file without passages', (dir) => { writeFileSync(join(dir, 's.html'), '<wf-storydata name="E"></wf-storydata>'); return join(dir, 's.html'); }, 's.html: holds no passages'],
     ['a stylesheet', (dir) => { writeFileSync(join(dir, 'style.css'), 'a{}'); return join(dir, 'style.css'); }, 'is a stylesheet or script, not a story'],
   ];
 

@@ -2,7 +2,7 @@
 // value (-o FILE, --port N) and positional arguments. Mistakes are usage
 // errors, which the commands answer with exit code 2 and their help.
 
-export interface ArgSpec {
+export interface ArgShape {
   flags?: readonly string[];
   // Option name to the names it also goes by, the first being the one kept.
   values?: readonly (readonly string[])[];
@@ -24,13 +24,13 @@ export function isUsageError(e: unknown): boolean {
   return e instanceof Error && e.name === 'UsageError';
 }
 
-export function parseArgs(argv: readonly string[], spec: ArgSpec): Parsed {
+export function parseArgs(argv: readonly string[], shape: ArgShape): Parsed {
   const parsed: Parsed = { positionals: [], flags: new Set(), values: new Map() };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const valueNames = spec.values?.find((names) => names.includes(name));
-    if (spec.flags?.includes(name) && inline === undefined) {
+    const valueNames = shape.values?.find((names) => names.includes(name));
+    if (shape.flags?.includes(name) && inline === undefined) {
       parsed.flags.add(name);
     } else if (valueNames) {
       const value = inline ?? argv[++i];

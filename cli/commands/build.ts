@@ -31,8 +31,8 @@ export function engine(): Promise<{ js: string; css: string }> {
 
 // The story file a source gives; folders and passage files are turned into
 // one, with their source places when they are for a debug build.
-export function storyFileOf(path: string, debug: boolean): string {
-  const source = readSource(path);
+export function storyFileOf(path: string, debug: boolean, command = 'build'): string {
+  const source = readSource(path, undefined, command);
   if (source.kind !== 'storyfile') return writeStoryFile(source.story, { locations: debug });
   if (isBuiltPage(source.html)) {
     throw refusal(diagnostic(path, 0, 0, 'error', 'built-page',

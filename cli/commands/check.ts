@@ -33,7 +33,7 @@ found or the source refused, 2 wrong use.`;
 
 export function findings(path: string, since?: string): Diagnostic[] {
   const found: Diagnostic[] = [];
-  const source = readSource(path, (d) => found.push(d));
+  const source = readSource(path, (d) => found.push(d), 'check');
   const { story } = source;
   found.push(...checkStory({ start: story.meta.start, passages: story.passages, script: story.script }));
   if (since !== undefined) {

@@ -11,7 +11,8 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assemblePage, inlineScript } from '../page.mjs';
 import { fileFor } from '../serve';
-import { isRefusal } from '../diagnostics';
+import { formatDiagnostic, isRefusal } from '../diagnostics';
+import { findings } from './check';
 import { engine, storyFileOf } from './build';
 import { oneSource, parseArgs, usageError } from './args';
 import { guarded } from './guard';
@@ -43,11 +44,6 @@ export interface DevFailure {
 
 export interface DevServer {
   url: string;
-  // The number of the build being served, and the failure of the latest
-  // attempt, if it failed.
-  state(): { build: number; failure: DevFailure | null };
-  // Rebuilds now, as a save would, and gives the new state.
-  rebuild(): Promise<{ build: number; failure: DevFailure | null }>;
   close(): Promise<void>;
 }
 
@@ -56,6 +52,8 @@ export interface DevOptions {
   port?: number;
   debug?: boolean;
   log?: (line: string) => void;
+  // The author documentation's folder, served at /docs/ when it exists.
+  docs?: string;
 }
 
 function failureOf(e: unknown, source: string): DevFailure {
@@ -74,22 +72,26 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
   const watched = isFolder ? sourcePath : dirname(sourcePath);
   const [theEngine, client] = await Promise.all([engine(), readFile(join(root, 'cli/dev-client.js'), 'utf8')]);
 
+  // Builds are numbered within this run of the server; the run's own mark
+  // keeps a page from an earlier run from passing for the current build.
+  const runMark = Date.now().toString(36);
   let build = 0;
   let page: string | null = null;
   let failure: DevFailure | null = null;
   const listeners = new Set<ServerResponse>();
 
-  const stateText = () => JSON.stringify({ build, failure });
+  const stateText = () => JSON.stringify({ build: `${runMark}-${build}`, failure });
   const broadcast = () => {
     for (const response of listeners) response.write(`event: state\ndata: ${stateText()}\n\n`);
   };
 
+  let checkTimer: NodeJS.Timeout | undefined;
   const rebuild = async () => {
     const began = performance.now();
     try {
-      const storyFile = storyFileOf(options.source, true);
+      const storyFile = storyFileOf(options.source, true, 'dev');
       const next = build + 1;
-      const devScript = `<script data-title="Ombrel dev" data-build="${next}" data-debug="${debug}">${inlineScript(client)}</script>\n`;
+      const devScript = `<script data-title="Ombrel dev" data-build="${runMark}-${next}" data-debug="${debug}">${inlineScript(client)}</script>\n`;
       const assembled = assemblePage(storyFile, theEngine, { debug });
       const at = assembled.lastIndexOf('</body>');
       page = assembled.slice(0, at) + devScript + assembled.slice(at);
@@ -97,16 +99,18 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
       failure = null;
       broadcast();
       log(`built in ${Math.round(performance.now() - began)} ms`);
+      // After the page has had its turn to reload.
+      clearTimeout(checkTimer);
+      checkTimer = setTimeout(() => reportFindings(log, options.source), 100);
     } catch (e) {
       failure = failureOf(e, options.source);
       broadcast();
       log(`ombrel dev: the story did not build: ${failure.line > 0 ? `${failure.file}:${failure.line}:${failure.column}` : failure.file} ${failure.message}`);
     }
-    return { build, failure };
   };
 
-  // A refusal of the source at the start is the command's failure; later
-  // ones are shown and waited out.
+  // The first build may fail too; its failure is then the page, until a
+  // save mends it.
   await rebuild();
 
   // Editors save in bursts (a temporary file, a rename, the file itself):
@@ -122,14 +126,16 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
       building = building.then(rebuild);
     }, 15);
   };
+  // A folder's files may sit in folders of their own; a lone file's folder
+  // may be large, and only the file matters.
   let watcher: FSWatcher;
   try {
-    watcher = watch(watched, { recursive: true }, onChange);
+    watcher = watch(watched, { recursive: isFolder }, onChange);
   } catch {
     watcher = watch(watched, onChange);
   }
 
-  const docs = join(root, 'dist/docs');
+  const docs = resolve(options.docs ?? join(root, 'dist/docs'));
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (path === '/__ombrel/events') {
@@ -140,7 +146,7 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
       return;
     }
     if (path === '/' || path === '/index.html') {
-      const body = page ?? failurePage(failure, client, build);
+      const body = page ?? failurePage(failure, client, `${runMark}-${build}`);
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       response.end(body);
       return;
@@ -150,7 +156,11 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
       return;
     }
     if (path.startsWith('/docs/')) {
-      serveFile(response, fileFor(docs, (request.url ?? '/').slice('/docs'.length)));
+      stat(docs).then(
+        () => serveFile(response, fileFor(docs, (request.url ?? '/').slice('/docs'.length))),
+        () => response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' })
+          .end('The author documentation is not built yet: run npm run docs, and it is served here.\n'),
+      );
       return;
     }
     response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
@@ -170,16 +180,32 @@ export async function startDev(options: DevOptions): Promise<DevServer> {
 
   return {
     url: `http://127.0.0.1:${port}/`,
-    state: () => ({ build, failure }),
-    rebuild: () => (building = building.then(rebuild)) as Promise<{ build: number; failure: DevFailure | null }>,
     close: () => new Promise<void>((done) => {
       clearTimeout(timer);
+      clearTimeout(checkTimer);
       watcher.close();
       for (const response of listeners) response.end();
       server.close(() => done());
       server.closeAllConnections();
     }),
   };
+}
+
+// What `ombrel check` would say, after each build, so the terminal keeps a
+// current list while the page shows the story.
+function reportFindings(log: (line: string) => void, source: string): void {
+  let found;
+  try {
+    found = findings(source).filter((d) => d.severity !== 'note');
+  } catch {
+    return;
+  }
+  if (found.length === 0) {
+    log('check: no problems found');
+    return;
+  }
+  for (const d of found.slice(0, 20)) log(formatDiagnostic(d));
+  if (found.length > 20) log(`... and ${found.length - 20} more (ombrel check ${source} lists them all)`);
 }
 
 const types: Record<string, string> = {
@@ -200,7 +226,7 @@ function serveFile(response: ServerResponse, file: string | undefined): void {
 
 // Before any build has worked there is no page to keep: a page of its own
 // shows the failure and reloads once the story builds.
-function failurePage(failure: DevFailure | null, client: string, build: number): string {
+function failurePage(failure: DevFailure | null, client: string, build: string): string {
   return '<!DOCTYPE html>\n<html>\n<head>\n<meta charset="utf-8">\n<title>The story did not build</title>\n</head>\n<body>\n'
     + '<wf-storydata hidden></wf-storydata>\n'
     + `<script data-title="Ombrel dev" data-build="${build}" data-debug="false">${inlineScript(client)}</script>\n`
@@ -217,7 +243,7 @@ export function run(argv: string[]): Promise<number> {
     // A source that is not a story at all is refused here, before serving;
     // a story with a mistake in it is served with the mistake shown.
     try {
-      storyFileOf(source, true);
+      storyFileOf(source, true, 'dev');
     } catch (e) {
       if (!isRefusal(e) || ['bad-source', 'built-page', 'missing-file'].includes(e.diagnostic.code)) throw e;
     }
