@@ -64,6 +64,8 @@ export interface Findings {
   endings: Set<string>;
   complete: boolean;
   unexplored: number;
+  // Random mode: the choices of each reading, in order.
+  readings: Step[][];
 }
 
 export interface ExploreOptions {
@@ -153,6 +155,7 @@ export function recorder(story: TestStory): Recorder {
     endings: new Set(),
     complete: false,
     unexplored: 0,
+    readings: [],
   };
 
   function note(list: Finding[], set: Set<string>, node: StoryNode, message: string, source: string): void {
@@ -239,8 +242,11 @@ async function take(rec: Recorder, player: Player, node: StoryNode, action: Acti
   const seed = hash(`${baseSeed}|${node.key}|${action.index}|${answer ?? ''}`);
   const step: Step = { kind: action.kind, label: action.label, index: action.index, seed, ...(answer === undefined ? {} : { answer }) };
   const outcome = await player.act(action, answer, seed);
-  if (outcome === 'left') {
-    rec.problem(node, `"${action.label}" reloaded the page or went to another address; the tester cannot follow it`);
+  if (typeof outcome === 'object') {
+    // The passage that sent the page away was reached, if only for a moment.
+    if (outcome.left && outcome.left !== node.passage) rec.findings.arrivals.set(outcome.left, (rec.findings.arrivals.get(outcome.left) ?? 0) + 1);
+    const where = outcome.left && outcome.left !== node.passage ? `, and "${outcome.left}" reloaded the page or went to another address` : ' reloaded the page or went to another address';
+    rec.problem(node, `"${action.label}" was taken${where}; the tester cannot follow it`);
     return null;
   }
   // The engine's report of a failing script shows once per launch, so its
@@ -372,7 +378,7 @@ export function seededRandom(seed: number): () => number {
 // Readings run in batches of this many whatever the number of pages, so that
 // a seed gives the same readings on any machine.
 const batch = 8;
-const longestReading = 400;
+const longestReading = 200;
 
 export async function randomRuns(story: TestStory, stage: Stage, options: ExploreOptions & { runs: number; seed: number }): Promise<Findings> {
   const rec = recorder(story);
@@ -383,11 +389,18 @@ export async function randomRuns(story: TestStory, stage: Stage, options: Explor
   async function reading(player: Player, run: number, counts: Map<string, number>): Promise<string[]> {
     const rand = seededRandom(hash(`${options.seed}:${run}`));
     const choices: string[] = [];
+    const steps: Step[] = [];
+    rec.findings.readings[run] = steps;
     if (!(await visit(player, root, options.seed))) return choices;
     let node = root;
+    const met = new Map<StoryNode, number>();
     for (let step = 0; step < longestReading && rec.findings.nodes.length < options.maxStates; step++) {
       const actions = node.status.actions;
       if (actions.length === 0) break;
+      // A reading that keeps coming back to the same state is going round.
+      const times = (met.get(node) ?? 0) + 1;
+      if (times > 3) break;
+      met.set(node, times);
       const counted = actions.map((a) => counts.get(`${node.passage}\u0000${a.kind}:${a.label}`) ?? 0);
       const fewest = Math.min(...counted);
       const candidates = actions.filter((_, i) => counted[i] === fewest);
@@ -395,6 +408,7 @@ export async function randomRuns(story: TestStory, stage: Stage, options: Explor
       const answers = answersFor(action, options.answers);
       const answer = answers[Math.floor(rand() * answers.length)];
       choices.push(`${node.passage}\u0000${action.kind}:${action.label}`);
+      steps.push({ kind: action.kind, label: action.label, index: action.index, seed: 0, ...(answer === undefined ? {} : { answer }) });
       try {
         const child = await take(rec, player, node, action, answer, options.seed);
         if (!child) break;

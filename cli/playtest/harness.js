@@ -58,6 +58,11 @@
   window.prompt = (_message, value) => (value === undefined ? '' : String(value));
   window.open = () => null;
 
+  // A story that reloads the page or goes elsewhere starts leaving here,
+  // before the action that caused it has finished.
+  let leaving = false;
+  window.addEventListener('beforeunload', () => { leaving = true; });
+
   const faults = [];
   window.addEventListener('error', (event) => faults.push(String(event.message || event.error)));
   window.addEventListener('unhandledrejection', (event) => faults.push(String(event.reason && event.reason.message || event.reason)));
@@ -247,7 +252,7 @@
       current = fresh;
       perform(action, answer);
       const settled = await settle(horizon, limit);
-      return { missing: false, settled };
+      return { missing: false, settled, left: leaving, passage: window.State.passage };
     },
     // Puts the page in a saved state: storage as it was, then the history,
     // and its current passage shown afresh.

@@ -48,7 +48,9 @@ export class PageLost extends Error {
 
 export interface Player {
   status(): Promise<Status>;
-  act(action: Action, answer: string | undefined, seed: number): Promise<'done' | 'missing' | 'left'>;
+  // 'left' when the story reloaded the page or went elsewhere, and the
+  // passage it was in when it did.
+  act(action: Action, answer: string | undefined, seed: number): Promise<'done' | 'missing' | { left: string }>;
   restore(save: string, storage: [string, string][], seed: number): Promise<boolean>;
   reload(): Promise<void>;
   close(): Promise<void>;
@@ -141,13 +143,13 @@ async function openPlayer(browser: Browser, url: string): Promise<Player> {
           },
           { action, answer, seed, ...clock },
         ));
-        if (left) {
+        if (left || result.left) {
           await reopen();
-          return 'left';
+          return { left: result.passage ?? '' };
         }
         return result.missing ? 'missing' : 'done';
       } catch (e) {
-        if (e instanceof PageLost && e.left) return 'left';
+        if (e instanceof PageLost && e.left) return { left: '' };
         throw e;
       }
     },

@@ -18,6 +18,8 @@ export interface Report {
   states: { explored: number; found: number; unexplored: number; complete: boolean; limit: number };
   seed?: number;
   runs?: number;
+  // Random mode: each reading's choices.
+  readings?: string[][];
 }
 
 // A choice as the author would make it: the link's text, or what was done.
@@ -148,6 +150,7 @@ export function buildReport(story: TestStory, findings: Findings, mode: Report['
       limit,
     },
     ...extra,
+    ...(mode === 'random' ? { readings: findings.readings.map((steps) => steps.map(stepText)) } : {}),
   };
 }
 
