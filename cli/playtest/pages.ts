@@ -16,7 +16,7 @@ const harness = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'harn
 // it may fire on the way: a ten-minute (live:) is met, an endless one stops.
 export const clock = { horizon: 15 * 60 * 1000, limit: 400 };
 // A page that takes longer than this over one action has hung.
-const answerWithin = 20_000;
+const defaultHangAfter = 20_000;
 
 export interface Action {
   index: number;
@@ -71,7 +71,7 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function openPlayer(browser: Browser, url: string): Promise<Player> {
+async function openPlayer(browser: Browser, url: string, answerWithin: number): Promise<Player> {
   let context: BrowserContext;
   let page: Page;
   let left = false;
@@ -162,7 +162,7 @@ async function openPlayer(browser: Browser, url: string): Promise<Player> {
   };
 }
 
-export async function openStage(page: string, count: number): Promise<Stage> {
+export async function openStage(page: string, count: number, options: { hangAfter?: number } = {}): Promise<Stage> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(installHint);
   const server: Server = createServer((req, res) => {
@@ -173,7 +173,7 @@ export async function openStage(page: string, count: number): Promise<Stage> {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   const browser = await chromium.launch({ executablePath, headless: true, args });
-  const players = await Promise.all(Array.from({ length: count }, () => openPlayer(browser, url)));
+  const players = await Promise.all(Array.from({ length: count }, () => openPlayer(browser, url, options.hangAfter ?? defaultHangAfter)));
   return {
     players,
     async close() {

@@ -19,7 +19,8 @@ afterAll(() => Promise.all(stages.map((s) => s.close())));
 
 async function play(name: string, options: Partial<ExploreOptions> & { runs?: number; seed?: number } = {}): Promise<Report> {
   const story = await loadTestStory(fixture(name));
-  const stage = await openStage(story.page, 2);
+  // A page is given up on sooner than for an author, to keep the run short.
+  const stage = await openStage(story.page, 2, { hangAfter: 4000 });
   stages.push(stage);
   const base: ExploreOptions = { maxStates: 2000, answers: {}, ...options };
   try {
