@@ -137,9 +137,9 @@ export function installPlaces(win: Window, returnButton: HTMLButtonElement, refu
     if (doc.querySelector('.app-dialog[data-app-question="other-tab"]')) return;
     void ask(doc, {
       title: 'You read on in another tab',
-      text: ['Your reading has moved on since this tab showed it. Continue from the newer place, so that this tab does not save over it?'],
+      text: ['Your reading has moved on since this tab showed it, and this tab must not save over the newer place. Continue from there?'],
       yes: 'Continue from there',
-      no: 'Keep this tab’s place',
+      no: 'Not now',
       kind: 'other-tab',
     }).then((go) => {
       if (!go) return;
