@@ -11,6 +11,7 @@ import { assertOnlyHas, escape, impossible, storyElement } from './utils';
 import { Selectors } from './utils/selectors';
 import { engineOptions, type EngineOptions } from './utils/options';
 import { getData } from './utils/elementdata';
+import { unwrap } from './utils/movenodes';
 import { forgetZeroDurations, transitionOut } from './utils/transitions';
 import { holdScripts, runScripts, useScriptEvaluator } from './utils/scripts';
 import { Passages } from './passages';
@@ -93,11 +94,11 @@ function composedSource(name: string): string {
 // styles it made the story element inherit.
 function removeEnchantmentWrappers(storyEl: HTMLElement): void {
   for (let parent = storyEl.parentElement; parent && parent.localName === Selectors.enchantment; parent = storyEl.parentElement) {
-    const properties = (getData as (node: Node, key: string) => unknown)(parent, 'enchantedProperties');
+    const properties = getData(parent, 'enchantedProperties');
     if (Array.isArray(properties)) {
       for (const property of properties) storyEl.style.removeProperty(String(property));
     }
-    parent.replaceWith(...parent.childNodes);
+    unwrap(parent);
   }
 }
 

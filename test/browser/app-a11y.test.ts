@@ -83,7 +83,7 @@ describe('keyboard and screen reader', () => {
     await page.keyboard.press('Enter');
     await waitForPassage(page, 'Guides');
     const announced = () => page.$eval('[aria-live]', (el) => el.textContent ?? '');
-    expect(await announced()).toMatch(/^Guides Velmarch saves itself\. Every page you reach is kept/);
+    expect(await announced()).toMatch(/^Guides Velmarch saves itself\. Each page you reach is saved/);
     // The link that had the focus went with the old passage; nothing took
     // the focus instead.
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
