@@ -1,0 +1,16 @@
+import { chromium, devices } from 'playwright-core';
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const page = await (await browser.newContext({ ...devices['Pixel 7'] })).newPage();
+page.on('pageerror', (e) => console.log('pageerror', e));
+await page.goto('file:///tmp/vb/velmarch.html');
+await page.waitForSelector('wf-passage wf-link');
+await page.waitForTimeout(400);
+await page.getByRole('button', { name: 'Settings' }).tap();
+await page.waitForTimeout(400);
+await page.getByText('Night', { exact: true }).tap();
+await page.getByText('Legible sans', { exact: true }).tap();
+console.log(await page.evaluate(() => [document.documentElement.getAttribute('data-app-theme'), getComputedStyle(document.querySelector('wf-story')!).fontFamily]));
+const d = page.waitForEvent('download', { timeout: 5000 }).then((x) => 'download ' + x.suggestedFilename(), () => 'none');
+await page.getByRole('button', { name: 'Export reading' }).tap();
+console.log(await d);
+await browser.close();
