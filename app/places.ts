@@ -133,7 +133,8 @@ export function installPlaces(win: Window, returnButton: HTMLButtonElement, refu
   // Another tab read on (or started afresh): this tab's reading is older,
   // and its next automatic save would write over the newer one.
   win.addEventListener('storage', (event) => {
-    if (event.key !== autoKey() || event.storageArea !== local(win)) return;
+    // A key of null: the other tab cleared the storage, the reading with it.
+    if ((event.key !== null && event.key !== autoKey()) || event.storageArea !== local(win)) return;
     if (doc.querySelector('.app-dialog[data-app-question="other-tab"]')) return;
     void ask(doc, {
       title: 'You read on in another tab',
