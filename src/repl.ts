@@ -12,7 +12,7 @@ import { engineOptions } from './utils/options';
 import { lex } from './markup/markup';
 import type { Token } from './markup/lexer';
 import { WeftonError } from './internaltypes/weftonerror';
-import { Compiler, type CompilerToken } from './weftonscript/compiler';
+import { Compiler } from './weftonscript/compiler';
 import { createSection } from './weftonscript/runexpression';
 
 function entry(value: unknown, name: string): unknown {
@@ -41,7 +41,7 @@ function printedForm(result: unknown, section: unknown): unknown {
 // against the story's variables and a fresh passage's temporary variables.
 export function REPL(text: string): unknown {
   try {
-    const root = lex('(print:' + String(text) + ')') as unknown as CompilerToken;
+    const root = lex('(print:' + String(text) + ')');
     const form = Compiler.compile(root.children);
     console.log(form);
     const section = createSection();

@@ -59,11 +59,17 @@ export interface TokenOperations {
   toString(): string;
 }
 
-export interface Token extends TokenFields, TokenOperations {
+// A token as data, without its operations: what readers of a finished tree
+// (the expression compiler) rely on, and what they may build copies of.
+export interface TokenData extends TokenFields {
   type: string;
+  text: string;
+  children: readonly TokenData[];
+}
+
+export interface Token extends TokenData, TokenOperations {
   start: number;
   end: number;
-  text: string;
   children: Token[];
   innerMode: Mode;
 }
