@@ -82,6 +82,11 @@ export interface Finder {
   next(literal: string, from: number): number;
   // The same, comparing ASCII letters without regard to case.
   nextCaseless(literal: string, from: number): number;
+  // The first position at or after `from` whose unit fails `test`: the end
+  // of a run, found once for all the positions of the run (per `key`).
+  runEnd(key: string, test: (unit: number) => boolean, from: number): number;
+  // A value worked out once per key for the text being lexed.
+  once<T>(key: string, compute: () => T): T;
 }
 
 export interface Rule {
@@ -91,6 +96,10 @@ export interface Rule {
   cannotFollow?: readonly string[];
   peek?: string;
   guard?: (text: string, at: number, find: Finder) => boolean;
+  // A matcher written out by hand for a pattern that a backtracking engine
+  // takes superlinear time over: the length of the pattern's match at `at`,
+  // or -1. The plain lexer (`lexByRuleOrder`) keeps using the pattern.
+  scan?: (text: string, at: number, find: Finder) => number;
 }
 
 export const rules: Record<string, Rule> = {};
@@ -468,6 +477,7 @@ interface CompiledRule {
   // longer than one unit (one unit is what the index already checks).
   prefix: string | undefined;
   guard: Rule['guard'];
+  scan: Rule['scan'];
   first: Ranges;
 }
 
@@ -518,6 +528,7 @@ function compileRule(name: string): CompiledRule | undefined {
     peek: rule.peek?.toLowerCase(),
     prefix: literalPrefix(pattern.source),
     guard: rule.guard,
+    scan: rule.scan,
     first: firstUnits(pattern.source, pattern.ignoreCase),
   };
   compiledRules.set(name, compiled);
@@ -653,11 +664,27 @@ function createFinder(text: string): Finder {
     memo.set(key, { from, at });
     return at;
   };
+  let runs: Map<string, { from: number; end: number }> | null = null;
+  let values: Map<string, unknown> | null = null;
   return {
     next: (literal, from) => search(text, literal, literal, from),
     nextCaseless: (literal, from) => {
       folded ??= text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
       return search(folded, '\0' + literal, literal.toLowerCase(), from);
+    },
+    runEnd: (key, test, from) => {
+      runs ??= new Map();
+      const known = runs.get(key);
+      if (known && from >= known.from && from <= known.end) return known.end;
+      let end = from;
+      while (end < text.length && test(text.charCodeAt(end))) end++;
+      runs.set(key, { from, end });
+      return end;
+    },
+    once: <T>(key: string, compute: () => T): T => {
+      values ??= new Map();
+      if (!values.has(key)) values.set(key, compute());
+      return values.get(key) as T;
     },
   };
 }
@@ -727,6 +754,21 @@ function mayBegin(list: CompiledRule[], state: LexState, at: number): boolean {
     return true;
   }
   return false;
+}
+
+function exec(pattern: RegExp, text: string, at: number): RegExpExecArray | null {
+  pattern.lastIndex = at;
+  return pattern.exec(text);
+}
+
+// A hand-written matcher's answer in the form of a match without groups.
+function scanned(scan: NonNullable<Rule['scan']>, state: LexState, at: number): RegExpExecArray | null {
+  const length = scan(state.text, at, (state.finder ??= createFinder(state.text)));
+  if (length < 0) return null;
+  const match = [state.text.slice(at, at + length)] as unknown as RegExpExecArray;
+  match.index = at;
+  match.input = state.text;
+  return match;
 }
 
 // What one lexing of one inner text works with.
@@ -812,8 +854,7 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
         if (!admits(rule, lastType) || (pending && rule.cannotFollowText)) continue;
         if (rule.peek && !peekMatches(text, p, rule.peek)) continue;
       }
-      rule.pattern.lastIndex = p;
-      const match = rule.pattern.exec(text);
+      const match = indexed && rule.scan ? scanned(rule.scan, state, p) : exec(rule.pattern, text, p);
       if (!match) continue;
       const fields = rule.fn(match);
       const size = fields.text?.length ?? 0;
