@@ -190,14 +190,19 @@ const scriptStyleTagGuard = (text: string, at: number, find: Finder): boolean =>
 
 // A rule that gives the same answer at every position of a run of units (the
 // digits of a number), and whose pattern may scan the whole run before it
-// fails, is tried once per run; `runEnd` names the run.
+// fails, is tried once per long run; `runEnd` names the run. A short run is
+// left to the pattern: trying it again costs little.
+const shortRun = 32;
 function oncePerRun(name: string, runEnd: (text: string, at: number, find: Finder) => number): Rule['guard'] {
-  return (text, at, find) =>
-    find.once(name + ' ' + runEnd(text, at, find), () => {
+  return (text, at, find) => {
+    const end = runEnd(text, at, find);
+    if (end - at < shortRun) return true;
+    return find.once(name + ' ' + end, () => {
       const pattern = stickyPattern(name)!;
       pattern.lastIndex = at;
       return pattern.test(text);
     });
+  };
 }
 const digitRun = (_: string, at: number, find: Finder): number => find.runEnd('digits', isDigit, at);
 const isDigitOrUnderscore = (u: number): boolean => isDigit(u) || u === 95;

@@ -160,8 +160,9 @@ interface TokenList {
   offsets: Int32Array | null;
   // How many tokens before each position are not white space.
   content: Int32Array | null;
-  // Compiled ranges, by lo * (length + 1) + hi, one entry per set of options.
-  compiled: Map<number, Compiled[]>;
+  // Ranges compiled while a sign test was under way, by lo * (length + 1) + hi,
+  // one entry per set of options.
+  compiled: Map<number, Compiled>;
   // The comparisons that and/or ranges carry, by the same key.
   comparisons: Map<number, Found | null>;
 }
@@ -169,6 +170,7 @@ interface TokenList {
 interface Compiled {
   options: CompileOptions;
   step: Step | null;
+  next: Compiled | undefined;
 }
 
 interface Found {
@@ -178,6 +180,8 @@ interface Found {
 
 interface Compilation {
   lists: Map<readonly TokenData[], TokenList>;
+  // Whether anything has been remembered yet.
+  remembering: boolean;
 }
 
 function listOf(compilation: Compilation, tokens: readonly TokenData[]): TokenList {
@@ -384,14 +388,21 @@ function missingOperands(token: TokenData, left: boolean, right: boolean): Step 
 //
 // Every compiling procedure is a generator. Where it needs an operand
 // compiled it yields a request, and the driver resumes it with the step:
-// remembered, if that range was already compiled with the same options, or
-// else compiled by a procedure that the driver puts on top of its stack.
+// worked out at once for a lone operand, remembered if that range was
+// already compiled with the same options, or else compiled by a procedure
+// that the driver puts on top of its stack.
+//
+// Only the sign test of `+` and `-` compiles a range that is compiled again
+// afterwards (its left side, first with the test's options and then as the
+// operand), so only what is compiled while such a test is under way is
+// remembered.
 
 interface Request {
   list: TokenList;
   lo: number;
   hi: number;
   options: CompileOptions;
+  signTest?: boolean;
 }
 
 type Compiling = Generator<Request, Step | null, Step | null>;
@@ -407,34 +418,43 @@ const sameOptions = (a: CompileOptions, b: CompileOptions): boolean =>
   a.elidedComparison === b.elidedComparison && !!a.testNeedsRight === !!b.testNeedsRight;
 
 function remembered(r: Request): Compiled | undefined {
-  return r.list.compiled.get(rangeKey(r.list, r.lo, r.hi))?.find((c) => sameOptions(c.options, r.options));
+  let entry = r.list.compiled.get(rangeKey(r.list, r.lo, r.hi));
+  while (entry && !sameOptions(entry.options, r.options)) entry = entry.next;
+  return entry;
 }
 
 function remember(r: Request, step: Step | null): void {
   const key = rangeKey(r.list, r.lo, r.hi);
-  const entries = r.list.compiled.get(key);
-  if (entries) entries.push({ options: r.options, step });
-  else r.list.compiled.set(key, [{ options: r.options, step }]);
+  r.list.compiled.set(key, { options: r.options, step, next: r.list.compiled.get(key) });
 }
 
 function drive(compilation: Compilation, first: Request): Step | null {
   const requests: Request[] = [first];
   const running: Compiling[] = [compileRange(compilation, first)];
+  let signTests = first.signTest ? 1 : 0;
   let value: Step | null = null;
   while (running.length) {
     const next = running[running.length - 1].next(value);
     if (next.done) {
       value = next.value;
       running.pop();
-      remember(requests.pop()!, value);
+      const done = requests.pop()!;
+      if (signTests > 0) remember(done, value);
+      if (done.signTest) signTests--;
       continue;
     }
     const wanted = next.value;
-    const known = remembered(wanted);
-    if (known) value = known.step;
+    const lone = wanted.hi - wanted.lo === 1 ? loneOperand(wanted.list.tokens[wanted.lo], wanted.options) : undefined;
+    const known = lone === undefined && compilation.remembering ? remembered(wanted) : undefined;
+    if (lone !== undefined) value = lone;
+    else if (known) value = known.step;
     else {
       requests.push(wanted);
       running.push(compileRange(compilation, wanted));
+      if (wanted.signTest) {
+        signTests++;
+        compilation.remembering = true;
+      }
       value = null;
     }
   }
@@ -445,7 +465,7 @@ function compile(input: TokenData | readonly TokenData[] | null | undefined, opt
   if (input === null || input === undefined) return null;
   const tokens: readonly TokenData[] = Array.isArray(input) ? input : [input as TokenData];
   try {
-    const compilation: Compilation = { lists: new Map() };
+    const compilation: Compilation = { lists: new Map(), remembering: false };
     return drive(compilation, request(listOf(compilation, tokens), 0, tokens.length, options));
   } catch (e) {
     // Only a fault of this module can get here (a token tree that breaks its
@@ -496,9 +516,22 @@ function* compileRange(compilation: Compilation, r: Request): Compiling {
   return yield* compileSplit({ compilation, list, lo, hi, at, token: list.tokens[at] }, options);
 }
 
+// A range of one token that needs no procedure of its own: an operand other
+// than a nested root. Undefined for anything else.
+function loneOperand(token: TokenData, options: CompileOptions): Step | null | undefined {
+  if (token.type === 'root' || levelOf(token) !== noLevel) return undefined;
+  const single = singleStep(token, options);
+  return single !== undefined ? single : compileLeaf(token);
+}
+
 // A lone token whose meaning does not depend on a split; undefined sends it on
 // to the split search.
 function* compileSingle(compilation: Compilation, token: TokenData, options: CompileOptions): Generator<Request, Step | null | undefined, Step | null> {
+  if (token.type === 'root') return yield request(listOf(compilation, token.children), 0, token.children.length);
+  return singleStep(token, options);
+}
+
+function singleStep(token: TokenData, options: CompileOptions): Step | null | undefined {
   const isVarRef = !!options.isVarRef;
   switch (token.type) {
     case 'identifier': {
@@ -521,8 +554,6 @@ function* compileSingle(compilation: Compilation, token: TokenData, options: Com
       return { type: 'datatype', name: token.name ?? token.text.toLowerCase() };
     case 'blockedValue':
       return { type: 'blockedValue' };
-    case 'root':
-      return yield request(listOf(compilation, token.children), 0, token.children.length);
     case 'whitespace':
       return options.isVarRef && options.whitespaceError ? whitespaceErrorFor(options) : undefined;
     default:
@@ -680,7 +711,7 @@ function* compileAugmentedAssign(s: Split): Compiling {
 // stay signs for good: the token is retyped and the range compiled again.
 function* compileSum(s: Split, options: CompileOptions): Compiling {
   const isVarRef = !!options.isVarRef;
-  if ((yield leftOf(s, { isVarRef, testNeedsRight: true })) === null) {
+  if ((yield { ...leftOf(s, { isVarRef, testNeedsRight: true }), signTest: true }) === null) {
     s.token.type = s.token.type === 'addition' ? 'positive' : 'negative';
     return yield* compileRange(s.compilation, request(s.list, s.lo, s.hi, options));
   }
