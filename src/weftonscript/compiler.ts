@@ -160,11 +160,22 @@ interface TokenList {
   offsets: Int32Array | null;
   // How many tokens before each position are not white space.
   content: Int32Array | null;
-  // Ranges compiled while a sign test was under way, by lo * (length + 1) + hi,
-  // one entry per set of options.
-  compiled: Map<number, Compiled>;
-  // The comparisons that and/or ranges carry, by the same key.
-  comparisons: Map<number, Found | null>;
+  // Ranges compiled while a sign test was under way, one entry per set of
+  // options.
+  compiled: RangeMap<Compiled>;
+  // The comparisons that and/or ranges carry.
+  comparisons: RangeMap<Found | null>;
+}
+
+// Values by range: by start, then by end.
+type RangeMap<T> = Map<number, Map<number, T>>;
+
+const rangeGet = <T>(map: RangeMap<T>, lo: number, hi: number): T | undefined => map.get(lo)?.get(hi);
+
+function rangeSet<T>(map: RangeMap<T>, lo: number, hi: number, value: T): void {
+  let byEnd = map.get(lo);
+  if (!byEnd) map.set(lo, (byEnd = new Map()));
+  byEnd.set(hi, value);
 }
 
 interface Compiled {
@@ -194,8 +205,6 @@ function listOf(compilation: Compilation, tokens: readonly TokenData[]): TokenLi
   }
   return list;
 }
-
-const rangeKey = (list: TokenList, lo: number, hi: number): number => lo * (list.tokens.length + 1) + hi;
 
 function sourceText(list: TokenList, lo: number, hi: number): string {
   if (!list.joined) {
@@ -309,7 +318,7 @@ function lastAtMost(tree: Uint8Array, node: number, from: number, to: number, lo
 // every join of a long chain asks about the chain to its left.
 function findComparison(list: TokenList, lo: number, hi: number): Found | null {
   interface Pending { lo: number; hi: number; at: number; triedLeft: boolean }
-  const known = (l: number, h: number) => list.comparisons.get(rangeKey(list, l, h));
+  const known = (l: number, h: number) => rangeGet(list.comparisons, l, h);
   const pending: Pending[] = [{ lo, hi, at: -2, triedLeft: false }];
   let answer: Found | null = null;
   while (pending.length) {
@@ -333,7 +342,7 @@ function findComparison(list: TokenList, lo: number, hi: number): Found | null {
       pending.push({ lo: top.at + 1, hi: top.hi, at: -2, triedLeft: false });
       continue;
     }
-    list.comparisons.set(rangeKey(list, top.lo, top.hi), answer);
+    rangeSet(list.comparisons, top.lo, top.hi, answer);
     pending.pop();
   }
   return answer;
@@ -402,15 +411,15 @@ interface Request {
   lo: number;
   hi: number;
   options: CompileOptions;
-  signTest?: boolean;
+  signTest: boolean;
 }
 
 type Compiling = Generator<Request, Step | null, Step | null>;
 
 const none: CompileOptions = {};
 
-function request(list: TokenList, lo: number, hi: number, options: CompileOptions = none): Request {
-  return { list, lo, hi, options };
+function request(list: TokenList, lo: number, hi: number, options: CompileOptions = none, signTest = false): Request {
+  return { list, lo, hi, options, signTest };
 }
 
 const sameOptions = (a: CompileOptions, b: CompileOptions): boolean =>
@@ -418,19 +427,26 @@ const sameOptions = (a: CompileOptions, b: CompileOptions): boolean =>
   a.elidedComparison === b.elidedComparison && !!a.testNeedsRight === !!b.testNeedsRight;
 
 function remembered(r: Request): Compiled | undefined {
-  let entry = r.list.compiled.get(rangeKey(r.list, r.lo, r.hi));
+  let entry = rangeGet(r.list.compiled, r.lo, r.hi);
   while (entry && !sameOptions(entry.options, r.options)) entry = entry.next;
   return entry;
 }
 
 function remember(r: Request, step: Step | null): void {
-  const key = rangeKey(r.list, r.lo, r.hi);
-  r.list.compiled.set(key, { options: r.options, step, next: r.list.compiled.get(key) });
+  rangeSet(r.list.compiled, r.lo, r.hi, { options: r.options, step, next: rangeGet(r.list.compiled, r.lo, r.hi) });
 }
 
+// What compiling a range begins with: the step itself when it needs no
+// operand compiled, or else the procedure that will give it.
+type Start = Step | null | Compiling;
+
+const isCompiling = (start: Start): start is Compiling => start !== null && typeof (start as Compiling).next === 'function';
+
 function drive(compilation: Compilation, first: Request): Step | null {
+  const begun = startRange(compilation, first);
+  if (!isCompiling(begun)) return begun;
   const requests: Request[] = [first];
-  const running: Compiling[] = [compileRange(compilation, first)];
+  const running: Compiling[] = [begun];
   let signTests = first.signTest ? 1 : 0;
   let value: Step | null = null;
   while (running.length) {
@@ -444,19 +460,24 @@ function drive(compilation: Compilation, first: Request): Step | null {
       continue;
     }
     const wanted = next.value;
-    const lone = wanted.hi - wanted.lo === 1 ? loneOperand(wanted.list.tokens[wanted.lo], wanted.options) : undefined;
-    const known = lone === undefined && compilation.remembering ? remembered(wanted) : undefined;
-    if (lone !== undefined) value = lone;
-    else if (known) value = known.step;
-    else {
-      requests.push(wanted);
-      running.push(compileRange(compilation, wanted));
-      if (wanted.signTest) {
-        signTests++;
-        compilation.remembering = true;
-      }
-      value = null;
+    const known = compilation.remembering ? remembered(wanted) : undefined;
+    if (known) {
+      value = known.step;
+      continue;
     }
+    const start = startRange(compilation, wanted);
+    if (!isCompiling(start)) {
+      value = start;
+      if (signTests > 0) remember(wanted, value);
+      continue;
+    }
+    requests.push(wanted);
+    running.push(start);
+    if (wanted.signTest) {
+      signTests++;
+      compilation.remembering = true;
+    }
+    value = null;
   }
   return value;
 }
@@ -496,41 +517,36 @@ const leftOf = (s: Split, options?: CompileOptions): Request => request(s.list, 
 const rightOf = (s: Split, options?: CompileOptions): Request => request(s.list, s.at + 1, s.hi, options);
 const sideBySide = (s: Split, items: (Step | null)[]): Step | null => sequence(items, s.list, s.lo, s.hi);
 
-function* compileRange(compilation: Compilation, r: Request): Compiling {
+function startRange(compilation: Compilation, r: Request): Start {
   const { list, lo, hi, options } = r;
-  const isVarRef = !!options.isVarRef;
   if (hi === lo) return whitespaceErrorFor(options);
 
   if (hi - lo === 1) {
-    const single = yield* compileSingle(compilation, list.tokens[lo], options);
+    const token = list.tokens[lo];
+    if (token.type === 'root') return compileRoot(compilation, token);
+    const single = singleStep(token, options);
     if (single !== undefined) return single;
   }
 
   const at = findSplit(list, lo, hi);
-  if (at < 0) {
-    if (hi - lo === 1) return compileLeaf(list.tokens[lo]);
-    const items: (Step | null)[] = [];
-    for (let i = lo; i < hi; i++) items.push(yield request(list, i, i + 1, { isVarRef }));
-    return sequence(items, list, lo, hi);
-  }
-  return yield* compileSplit({ compilation, list, lo, hi, at, token: list.tokens[at] }, options);
+  if (at >= 0) return compileSplit({ compilation, list, lo, hi, at, token: list.tokens[at] }, options);
+  if (hi - lo === 1) return compileLeaf(list.tokens[lo]);
+  return compileSideBySide(list, lo, hi, !!options.isVarRef);
 }
 
-// A range of one token that needs no procedure of its own: an operand other
-// than a nested root. Undefined for anything else.
-function loneOperand(token: TokenData, options: CompileOptions): Step | null | undefined {
-  if (token.type === 'root' || levelOf(token) !== noLevel) return undefined;
-  const single = singleStep(token, options);
-  return single !== undefined ? single : compileLeaf(token);
+function* compileRoot(compilation: Compilation, token: TokenData): Compiling {
+  return yield request(listOf(compilation, token.children), 0, token.children.length);
+}
+
+// Operands standing side by side, each compiled on its own.
+function* compileSideBySide(list: TokenList, lo: number, hi: number, isVarRef: boolean): Compiling {
+  const items: (Step | null)[] = [];
+  for (let i = lo; i < hi; i++) items.push(yield request(list, i, i + 1, { isVarRef }));
+  return sequence(items, list, lo, hi);
 }
 
 // A lone token whose meaning does not depend on a split; undefined sends it on
 // to the split search.
-function* compileSingle(compilation: Compilation, token: TokenData, options: CompileOptions): Generator<Request, Step | null | undefined, Step | null> {
-  if (token.type === 'root') return yield request(listOf(compilation, token.children), 0, token.children.length);
-  return singleStep(token, options);
-}
-
 function singleStep(token: TokenData, options: CompileOptions): Step | null | undefined {
   const isVarRef = !!options.isVarRef;
   switch (token.type) {
@@ -576,35 +592,35 @@ function compileLeaf(token: TokenData): Step | null {
 }
 
 // One line per operator: what each one builds is in the procedures below.
-function* compileSplit(s: Split, options: CompileOptions): Compiling {
+function compileSplit(s: Split, options: CompileOptions): Start {
   switch (s.token.type) {
     case 'error': return errorStep('syntax', s.token.message ?? '');
-    case 'comma': return yield* compileCommaList(s, options);
-    case 'spread': return yield* compileSpread(s, options);
-    case 'bind': return yield* compileBind(s, options);
-    case 'to': return yield* compileTo(s);
-    case 'into': return yield* compileInto(s);
-    case 'where': case 'when': case 'via': return yield* compileLambdaClause(s);
-    case 'with': case 'making': case 'each': return yield* compileLoopClause(s);
-    case 'augmentedAssign': return yield* compileAugmentedAssign(s);
-    case 'and': case 'or': return yield* compileJoin(s, s.token.type, options);
+    case 'comma': return compileCommaList(s, options);
+    case 'spread': return compileSpread(s, options);
+    case 'bind': return compileBind(s, options);
+    case 'to': return compileTo(s);
+    case 'into': return compileInto(s);
+    case 'where': case 'when': case 'via': return compileLambdaClause(s);
+    case 'with': case 'making': case 'each': return compileLoopClause(s);
+    case 'augmentedAssign': return compileAugmentedAssign(s);
+    case 'and': case 'or': return compileJoin(s, s.token.type, options);
     case 'is': case 'isNot': case 'contains': case 'isIn': case 'isA': case 'isNotA':
     case 'typifies': case 'untypifies': case 'matches': case 'inequality':
-      return yield* compileBinary(s, comparisonName(s.token), options);
-    case 'addition': case 'subtraction': return yield* compileSum(s, options);
-    case 'multiplication': case 'division': return yield* compileBinary(s, s.token.text.trim() as ArithmeticOperator, options);
-    case 'positive': case 'negative': return yield* compileSign(s, options);
-    case 'not': return yield* compileNot(s, options);
-    case 'belongingProperty': return yield* compileBelongingProperty(s, options);
-    case 'belongingOperator': return yield* compileBelongingOperator(s, options);
-    case 'belongingItOperator': return yield* compileBelongingItOperator(s, options);
-    case 'property': return yield* compileProperty(s, options);
-    case 'itsProperty': case 'belongingItProperty': return yield* compileItsProperty(s, options);
-    case 'possessiveOperator': return yield* compilePossessiveOperator(s, options);
-    case 'itsOperator': return yield* compileItsOperator(s, options);
-    case 'weftonLink': return yield* withSides(s, linkStep(s.token), options);
-    case 'macro': return yield* withSides(s, yield* compileMacro(s.compilation, s.token), options);
-    case 'grouping': return yield* withSides(s, yield* compileGroup(s.compilation, s.token, !!options.isVarRef), options);
+      return compileBinary(s, comparisonName(s.token), options);
+    case 'addition': case 'subtraction': return compileSum(s, options);
+    case 'multiplication': case 'division': return compileBinary(s, s.token.text.trim() as ArithmeticOperator, options);
+    case 'positive': case 'negative': return compileSign(s, options);
+    case 'not': return compileNot(s, options);
+    case 'belongingProperty': return compileBelongingProperty(s, options);
+    case 'belongingOperator': return compileBelongingOperator(s, options);
+    case 'belongingItOperator': return compileBelongingItOperator(s, options);
+    case 'property': return compileProperty(s, options);
+    case 'itsProperty': case 'belongingItProperty': return compileItsProperty(s, options);
+    case 'possessiveOperator': return compilePossessiveOperator(s, options);
+    case 'itsOperator': return compileItsOperator(s, options);
+    case 'weftonLink': return withSides(s, linkStep(s.token), options);
+    case 'macro': return compileMacroCall(s, options);
+    case 'grouping': return compileGrouping(s, options);
     default:
       impossible('Compiler.compile', 'no translation for the split token type ' + s.token.type);
       return { type: 'raw', text: sourceText(s.list, s.lo, s.hi) };
@@ -622,8 +638,11 @@ function* withSides(s: Split, step: Step, options: CompileOptions, left = true, 
 // An operator with its two operands; isVarRef never reaches them. A
 // comparison with nothing on its left compares against `it`.
 function* compileBinary(s: Split, operator: BinaryOperator, options: CompileOptions): Compiling {
-  let left = yield leftOf(s);
-  const right = yield rightOf(s);
+  const left = yield leftOf(s);
+  return binaryStep(s, operator, options, left, yield rightOf(s));
+}
+
+function binaryStep(s: Split, operator: BinaryOperator, options: CompileOptions, left: Step | null, right: Step | null): Step | null {
   if (comparisonTypes.has(s.token.type) && left === null) left = itStep();
   if (left === null || right === null) {
     if (options.testNeedsRight && right === null && left !== null) return null;
@@ -711,11 +730,13 @@ function* compileAugmentedAssign(s: Split): Compiling {
 // stay signs for good: the token is retyped and the range compiled again.
 function* compileSum(s: Split, options: CompileOptions): Compiling {
   const isVarRef = !!options.isVarRef;
-  if ((yield { ...leftOf(s, { isVarRef, testNeedsRight: true }), signTest: true }) === null) {
+  if ((yield request(s.list, s.lo, s.at, { isVarRef, testNeedsRight: true }, true)) === null) {
     s.token.type = s.token.type === 'addition' ? 'positive' : 'negative';
-    return yield* compileRange(s.compilation, request(s.list, s.lo, s.hi, options));
+    const again = startRange(s.compilation, request(s.list, s.lo, s.hi, options));
+    return isCompiling(again) ? yield* again : again;
   }
-  return yield* compileBinary(s, s.token.type === 'addition' ? '+' : '-', options);
+  const left = yield leftOf(s);
+  return binaryStep(s, s.token.type === 'addition' ? '+' : '-', options, left, yield rightOf(s));
 }
 
 function* compileSign(s: Split, options: CompileOptions): Compiling {
@@ -754,7 +775,8 @@ function* compileBelongingItOperator(s: Split, options: CompileOptions): Compili
   const isVarRef = !!options.isVarRef;
   const property = yield leftOf(s, { isVarRef });
   if (property === null) return missingOperands(s.token, true, false);
-  return yield* withSides(s, { type: 'varRef', owner: itStep(), property: { computed: property }, read: !isVarRef }, options, false, true);
+  const step: Step = { type: 'varRef', owner: itStep(), property: { computed: property }, read: !isVarRef };
+  return sideBySide(s, [step, yield rightOf(s, { isVarRef })]);
 }
 
 function* compileProperty(s: Split, options: CompileOptions): Compiling {
@@ -764,8 +786,8 @@ function* compileProperty(s: Split, options: CompileOptions): Compiling {
   return sideBySide(s, [step, yield rightOf(s, { isVarRef })]);
 }
 
-function* compileItsProperty(s: Split, options: CompileOptions): Compiling {
-  return yield* withSides(s, { type: 'varRef', owner: itStep(), property: s.token.name ?? '', read: true }, options);
+function compileItsProperty(s: Split, options: CompileOptions): Compiling {
+  return withSides(s, { type: 'varRef', owner: itStep(), property: s.token.name ?? '', read: true }, options);
 }
 
 function* compilePossessiveOperator(s: Split, options: CompileOptions): Compiling {
@@ -779,7 +801,8 @@ function* compilePossessiveOperator(s: Split, options: CompileOptions): Compilin
 function* compileItsOperator(s: Split, options: CompileOptions): Compiling {
   const property = yield rightOf(s);
   if (property === null) return missingOperands(s.token, false, true);
-  return yield* withSides(s, { type: 'varRef', owner: itStep(), property: { computed: property }, read: !options.isVarRef }, options, true, false);
+  const step: Step = { type: 'varRef', owner: itStep(), property: { computed: property }, read: !options.isVarRef };
+  return sideBySide(s, [yield leftOf(s, { isVarRef: !!options.isVarRef }), step]);
 }
 
 function linkStep(token: TokenData): Step {
@@ -801,6 +824,18 @@ function linkStep(token: TokenData): Step {
 // still needs a step; the error step stands in.
 function ownerStep(step: Step | null): Step {
   return step ?? errorStep('operation', 'I need usable data to be on the left of this property.');
+}
+
+function* compileMacroCall(s: Split, options: CompileOptions): Compiling {
+  const step = yield* compileMacro(s.compilation, s.token);
+  const before = yield leftOf(s, { isVarRef: !!options.isVarRef });
+  return sideBySide(s, [before, step, yield rightOf(s, { isVarRef: !!options.isVarRef })]);
+}
+
+function* compileGrouping(s: Split, options: CompileOptions): Compiling {
+  const step = yield* compileGroup(s.compilation, s.token, !!options.isVarRef);
+  const before = yield leftOf(s, { isVarRef: !!options.isVarRef });
+  return sideBySide(s, [before, step, yield rightOf(s, { isVarRef: !!options.isVarRef })]);
 }
 
 function* compileMacro(compilation: Compilation, token: TokenData): Generator<Request, Step, Step | null> {
@@ -827,10 +862,10 @@ function* compileGroup(compilation: Compilation, token: TokenData, isVarRef: boo
 // ---------------------------------------------------------------------------
 // Elided comparisons: «$a is 3 or 4», «$a or $b is 3»
 
-function* compileJoin(s: Split, join: Join, options: CompileOptions): Compiling {
+function compileJoin(s: Split, join: Join, options: CompileOptions): Start {
   const { list, lo, at, hi, token } = s;
   if (!hasContent(list, lo, at) || !hasContent(list, at + 1, hi)) return missingOperands(token, true, true);
-  if (options.elidedComparison === join) return yield* compileElidedValues(s, join, options);
+  if (options.elidedComparison === join) return compileElidedValues(s, join, options);
 
   const leftComparison = findComparison(list, lo, at);
   const rightComparison = findComparison(list, at + 1, hi);
@@ -843,9 +878,7 @@ function* compileJoin(s: Split, join: Join, options: CompileOptions): Compiling 
 
   if (leftComparison && !rightComparison) {
     if (ambiguousComparisons.has(leftComparison.token.type)) return ambiguity();
-    const left = yield leftOf(s);
-    const values = yield rightOf(s, { elidedComparison: join });
-    return { type: 'operation', operator: join, left, right: { type: 'elidedComparison', join, operator: comparisonName(leftComparison.token), values } };
+    return compileElidedRight(s, join, comparisonName(leftComparison.token));
   }
 
   if (rightComparison && !leftComparison) {
@@ -856,13 +889,27 @@ function* compileJoin(s: Split, join: Join, options: CompileOptions): Compiling 
     const mirrored: TokenData =
       n.type === 'inequality' ? { ...plainToken(n), operator: swapped, negate: false } : { ...plainToken(n), type: swapped };
     const reordered = [...list.tokens.slice(rightComparison.index + 1, hi), mirrored, ...list.tokens.slice(at + 1, rightComparison.index)];
-    const left = yield request(listOf(s.compilation, reordered), 0, reordered.length);
-    const values = yield leftOf(s, { elidedComparison: join });
-    return { type: 'operation', operator: join, left, right: { type: 'elidedComparison', join, operator: swapped, values } };
+    return compileElidedLeft(s, join, swapped, listOf(s.compilation, reordered));
   }
 
+  return compileBothSides(s, join);
+}
+
+function* compileBothSides(s: Split, join: Join): Compiling {
   const left = yield leftOf(s);
   return { type: 'operation', operator: join, left, right: yield rightOf(s) };
+}
+
+function* compileElidedRight(s: Split, join: Join, operator: ComparisonOperator): Compiling {
+  const left = yield leftOf(s);
+  const values = yield rightOf(s, { elidedComparison: join });
+  return { type: 'operation', operator: join, left, right: { type: 'elidedComparison', join, operator, values } };
+}
+
+function* compileElidedLeft(s: Split, join: Join, operator: ComparisonOperator, reordered: TokenList): Compiling {
+  const left = yield request(reordered, 0, reordered.tokens.length);
+  const values = yield leftOf(s, { elidedComparison: join });
+  return { type: 'operation', operator: join, left, right: { type: 'elidedComparison', join, operator, values } };
 }
 
 // The values of an elided comparison, «3 or 4 or 5» in «$a is 3 or 4 or 5»:
