@@ -11,11 +11,13 @@ import { assertOnlyHas, escape, impossible, storyElement } from './utils';
 import { Selectors } from './utils/selectors';
 import { engineOptions, type EngineOptions } from './utils/options';
 import { getData } from './utils/elementdata';
+import { unwrap } from './utils/movenodes';
 import { forgetZeroDurations, transitionOut } from './utils/transitions';
 import { holdScripts, runScripts, useScriptEvaluator } from './utils/scripts';
 import { Passages } from './passages';
 import { State } from './state';
 import { Section } from './section';
+import { VarScope, type Scope } from './internaltypes/varscope';
 
 export type { ScriptEvaluator } from './utils/scripts';
 
@@ -92,11 +94,11 @@ function composedSource(name: string): string {
 // styles it made the story element inherit.
 function removeEnchantmentWrappers(storyEl: HTMLElement): void {
   for (let parent = storyEl.parentElement; parent && parent.localName === Selectors.enchantment; parent = storyEl.parentElement) {
-    const properties = (getData as (node: Node, key: string) => unknown)(parent, 'enchantedProperties');
+    const properties = getData(parent, 'enchantedProperties');
     if (Array.isArray(properties)) {
       for (const property of properties) storyEl.style.removeProperty(String(property));
     }
-    parent.replaceWith(...parent.childNodes);
+    unwrap(parent);
   }
 }
 
@@ -105,6 +107,8 @@ function outermost(node: Node): Node {
   while (top.parentNode && top.parentNode.nodeType !== 9 && top.parentNode.nodeType !== 11) top = top.parentNode;
   return top;
 }
+
+let shownScope: Scope | undefined;
 
 function showPassage(name: string, options?: DisplayOptions | null | false): void {
   const { depart, arrive, time } = readOptions(options);
@@ -146,7 +150,10 @@ function showPassage(name: string, options?: DisplayOptions | null | false): voi
   const section = Section.create(passage);
   const fields: Record<string, unknown> = { transition: arrive };
   if (time !== undefined) fields.transitionTime = time;
-  section.renderInto(composedSource(name), passage, fields);
+  // The passage's own scope of temporary variables is kept for the debug
+  // console, which reads what the shown passage set.
+  shownScope = VarScope.create(VarScope, 'this passage');
+  section.renderInto(composedSource(name), passage, fields, shownScope);
 
   // The passage may have wrapped the story element (a whole-page
   // enchantment): the outermost wrapper goes back in its place.
@@ -185,6 +192,10 @@ export const Engine = Object.freeze({
   showPassage,
   get options(): EngineOptions {
     return engineOptions;
+  },
+  // The temporary variables of the passage shown last, once one is shown.
+  get shownScope(): Scope | undefined {
+    return shownScope;
   },
 });
 

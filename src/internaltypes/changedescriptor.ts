@@ -5,20 +5,17 @@
 // and in the end from the base record's defaults. `summary` tells the two
 // apart by asking which fields a descriptor holds itself.
 import { impossible } from '../utils';
+import { faultText } from '../utils/diagnostics';
+import { isElement } from '../utils/dom';
 import { transitionIn } from '../utils/transitions';
 import { holdScripts, runScripts } from '../utils/scripts';
-import { setData } from '../utils/elementdata';
+import { assignData, type ElementData } from '../utils/elementdata';
+import { unwrap } from '../utils/movenodes';
 import { Renderer } from '../renderer';
 import { isHookSet, type HookSetValue } from '../datatypes/hookset';
 import { HookSelection, type SelectionContext } from '../datatypes/hookselection';
 import type { ChangerCommandValue } from '../datatypes/changercommand';
 import type { WeftonErrorValue } from './weftonerror';
-
-declare module '../utils/elementdata' {
-  interface ElementData {
-    hiddenSource: string;
-  }
-}
 
 export type InsertionMode = 'append' | 'prepend' | 'before' | 'after' | 'replace';
 
@@ -54,7 +51,7 @@ export interface DescriptorFields {
   loopVars: Record<string, unknown[]>;
   styles: StyleRecord[];
   attr: AttrRecord[];
-  data: Record<string, unknown>;
+  data: Partial<ElementData>;
   section: DescriptorSection | undefined;
 }
 
@@ -110,8 +107,8 @@ function isNode(value: unknown): value is Node {
   return typeof Node !== 'undefined' && value instanceof Node;
 }
 
-function isElement(value: unknown): value is Element {
-  return typeof Element !== 'undefined' && value instanceof Element;
+function isPseudoHook(node: Node): node is Element {
+  return isElement(node) && node.localName === 'wf-pseudo-hook';
 }
 
 // ---------------------------------------------------------------------------
@@ -167,14 +164,18 @@ function render(this: ChangeDescriptorValue): Node[] {
         impossible('ChangeDescriptor.render', 'a redirection has no hook set to go to');
         continue;
       }
-      let elements = HookSelection.hooks(entry.target, this.section as SelectionContext);
+      const selected = HookSelection.hooks(entry.target, this.section as SelectionContext);
+      let elements = selected;
       if (entry.before && isNode(target)) {
         elements = elements.filter((el) => el.isConnected || !follows(el, target));
       }
       for (const el of elements) {
-        result.push(...this.create({ target: el, append: entry.append, newTargets: undefined }).render());
-        if (isElement(el) && el.tagName.toLowerCase() === 'wf-pseudo-hook') el.replaceWith(...el.childNodes);
+        for (const node of this.create({ target: el, append: entry.append, newTargets: undefined }).render()) result.push(node);
+        if (isPseudoHook(el)) unwrap(el);
       }
+      // Text matches that lay beyond reach were wrapped all the same; the
+      // wrappers go, or a later search would find its match inside one.
+      if (elements !== selected) for (const el of selected) if (isPseudoHook(el) && el.parentNode) unwrap(el);
     }
     return result;
   }
@@ -300,7 +301,7 @@ function updateNode(descriptor: ChangeDescriptorValue, node: Node): void {
           try {
             node.style.setProperty(cssName(property), String(procedure(node) ?? ''));
           } catch (fault) {
-            impossible('ChangeDescriptor.update', 'the style ' + property + ' failed: ' + String((fault as Error)?.message ?? fault));
+            impossible('ChangeDescriptor.update', 'the style ' + property + ' failed: ' + faultText(fault));
           }
         }
       }, 0);
@@ -313,14 +314,13 @@ function updateNode(descriptor: ChangeDescriptorValue, node: Node): void {
         try {
           node.setAttribute(name, attributeText(typeof value === 'function' ? (value as ComputedValue)(node) : value));
         } catch (fault) {
-          impossible('ChangeDescriptor.update', 'the attribute ' + name + ' failed: ' + String((fault as Error)?.message ?? fault));
+          impossible('ChangeDescriptor.update', 'the attribute ' + name + ' failed: ' + faultText(fault));
         }
       }
     }
   }
 
-  const store = setData as (node: Node, key: string, value: unknown) => void;
-  for (const [key, value] of Object.entries(descriptor.data ?? {})) store(node, key, value);
+  assignData(node, descriptor.data ?? {});
 }
 
 // ---------------------------------------------------------------------------

@@ -14,6 +14,7 @@
 // are blocker macros whose calls the Section runs first and whose answers it
 // takes back through `unblock`.
 import { impossible, onStartup, storyElement, unescape, escape } from '../utils';
+import { faultText } from '../utils/diagnostics';
 import { oncePerStory } from '../utils/storylisteners';
 import { Selectors } from '../utils/selectors';
 import { getData, removeData } from '../utils/elementdata';
@@ -23,7 +24,7 @@ import { Dialog } from '../utils/dialog';
 import { HookSelection } from '../datatypes/hookselection';
 import { HookSet, type HookSetValue } from '../datatypes/hookset';
 import { VarBind, type VarBindValue } from '../datatypes/varbind';
-import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror';
+import { WeftonError, isFailure, type WeftonErrorValue } from '../internaltypes/weftonerror';
 import type { ChangeDescriptorValue } from '../internaltypes/changedescriptor';
 import type { Scope } from '../internaltypes/varscope';
 import { Macros } from '../macros';
@@ -35,20 +36,10 @@ import type { SectionValue } from '../section';
 // What the change listener calls: the select element whose choice changed.
 export type DropdownEvent = (select: HTMLSelectElement) => void;
 
-declare module '../utils/elementdata' {
-  interface ElementData {
-    dropdownEvent: DropdownEvent;
-  }
-}
-
 type D = ChangeDescriptorValue;
 
 // ---------------------------------------------------------------------------
 // Small helpers
-
-function isFailure(value: unknown): value is WeftonErrorValue | Error {
-  return WeftonError.isError(value) || value instanceof Error;
-}
 
 function isBound(value: unknown): value is VarBindValue {
   return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(VarBind, value);
@@ -81,7 +72,7 @@ function atNextFrame(place: string, procedure: () => void): void {
     try {
       procedure();
     } catch (fault) {
-      impossible(place, String((fault as Error)?.stack ?? fault));
+      impossible(place, faultText(fault));
     }
   };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
@@ -263,7 +254,7 @@ function onChange(event: Event): void {
   try {
     procedure(target as HTMLSelectElement);
   } catch (fault) {
-    impossible('Commands.onChange', String((fault as Error)?.stack ?? fault));
+    impossible('Commands.onChange', faultText(fault));
   }
 }
 
@@ -295,18 +286,38 @@ const loadFailure = (message: string): string => 'Sorry to interrupt... The stor
   + message
   + "\n\nThat data might have been saved from a different version of this story. Should I delete it?\n(Type 'delete' and choose OK to delete it.)\n\nEither way, the story will now continue without loading the data.";
 
+// A character of the private-use area marks where the failure's text goes:
+// markup leaves it alone, and no message holds it.
+const failurePlace = '\ue000';
+
+function putText(root: Element, place: string, text: string): void {
+  const walker = root.ownerDocument.createTreeWalker(root, 4); // SHOW_TEXT
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    const at = node.data.indexOf(place);
+    if (at < 0) continue;
+    const rest = node.splitText(at);
+    rest.data = text + rest.data.slice(place.length);
+    return;
+  }
+  impossible('Commands.loadGame', 'the dialog lost the place of its message');
+}
+
 function loadGame(section: SectionValue, slot: string): 'blocked' | WeftonErrorValue | undefined {
   const data = State.readSlot(slot);
   if (typeof data !== 'string') return data;
   const loaded = State.deserialise(data);
   if (loaded !== true) {
     // The failure names what the damaged data holds (a passage name, say):
-    // it is shown as text, never read as markup.
-    const message = escape(String((loaded as { message?: unknown })?.message ?? ''));
-    const backdrop: HTMLElement = Dialog(loadFailure(message), '', () => section.unblock(), () => {
-      if (fieldOf(backdrop)?.value === 'delete') State.removeSlot(slot);
+    // it goes into the dialog as a text node, never through the markup.
+    const message = String((loaded as { message?: unknown })?.message ?? '');
+    // Kept elsewhere before the story can save over it: a later build of
+    // the story may read it again. Deleting it removes that copy too.
+    const setAside = State.setAsideSlot(slot);
+    const backdrop: HTMLElement = Dialog(loadFailure(failurePlace), '', () => section.unblock(), () => {
+      if (fieldOf(backdrop)?.value === 'delete') State.removeSlot(slot, setAside);
       section.unblock();
     });
+    putText(backdrop, failurePlace, message);
     showDialog(backdrop);
     return 'blocked';
   }
@@ -344,7 +355,7 @@ function saveGame(_section: SectionValue, slot: string, fileName = ''): boolean 
         else storage.setItem(key, value);
       }
     } catch (fault) {
-      impossible('Commands.saveGame', 'the slot could not be put back: ' + String((fault as Error)?.message ?? fault));
+      impossible('Commands.saveGame', 'the slot could not be put back: ' + faultText(fault));
     }
   }
   return result;

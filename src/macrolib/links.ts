@@ -17,9 +17,11 @@
 // the link is clicked, with the temporary variables of the place where the
 // link was made.
 import { escape, unescape, impossible, onStartup, storyElement } from '../utils';
+import { faultText } from '../utils/diagnostics';
 import { oncePerStory } from '../utils/storylisteners';
 import { Selectors } from '../utils/selectors';
 import { getData } from '../utils/elementdata';
+import { unwrap } from '../utils/movenodes';
 import { Macros } from '../macros';
 import { Passages } from '../passages';
 import { State } from '../state';
@@ -31,12 +33,6 @@ import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror
 import type { ChangeDescriptorValue } from '../internaltypes/changedescriptor';
 import type { SectionValue } from '../section';
 import type { Scope } from '../internaltypes/varscope';
-
-declare module '../utils/elementdata' {
-  interface ElementData {
-    linkPassageName: string;
-  }
-}
 
 // What a click procedure receives: the clicked link.
 export type ClickEvent = (link: Element) => void;
@@ -55,7 +51,6 @@ const passageNameContext = "a link's passage name";
 
 // Other modules write these keys too (transition changers, enchantments,
 // (cycling-link:)), so they are read here without claiming their types.
-const dataOf = getData as (node: Node, key: string) => unknown;
 
 function isSection(value: unknown): value is SectionValue {
   return typeof value === 'object' && value !== null
@@ -85,7 +80,7 @@ function passageLinkMarkup(text: string, passage: string): string {
 
 // The link stays as plain text: its content takes its place.
 function unwrapLink(link: Element): void {
-  link.replaceWith(...link.childNodes);
+  unwrap(link);
 }
 
 function topScope(section: SectionValue | undefined): Scope | undefined {
@@ -127,18 +122,31 @@ function verbatimFence(name: string): string {
   return '`'.repeat(longest + 1);
 }
 
+// The name as verbatim markup. The U+0000 characters keep the name apart
+// from the fence and are dropped when the markup becomes document nodes.
+function verbatim(name: string): string {
+  const fence = verbatimFence(name);
+  return fence + '\0' + name + '\0' + fence;
+}
+
+// Words, numbers, single punctuation and spaces render as themselves, so a
+// name made only of them needs no rendering. (A leading "1." would start a
+// numbered list.)
+function isPlainName(name: string): boolean {
+  return /^[\p{L}\p{N} ,.!?]*$/u.test(name) && !/^\s*\p{N}+\./u.test(name);
+}
+
 function resolveLink(section: SectionValue, text: string, passageArg?: string): Resolved | WeftonErrorValue {
   const passage = passageArg === undefined || passageArg === '' ? text : passageArg;
   const namesDirectly = passage === text && Passages.hasValid(passage);
-  const rendered = section.evaluateWeftonMarkup(unescape(passage), passageNameContext);
+  const name = unescape(passage);
+  if (isPlainName(name)) return { text, passage: namesDirectly ? passage : name };
+  const rendered = section.evaluateWeftonMarkup(name, passageNameContext);
 
   if (namesDirectly) {
     const hasMarkup = Array.isArray(rendered) || rendered.firstElementChild !== null;
     if (!hasMarkup) return { text, passage };
-    // The U+0000 characters keep the name apart from the fence and are
-    // dropped when the markup becomes document nodes.
-    const fence = verbatimFence(passage);
-    return { text: fence + '\0' + passage + '\0' + fence, passage };
+    return { text: verbatim(passage), passage };
   }
   if (Array.isArray(rendered)) {
     const error = WeftonError.fromElement(rendered[0]);
@@ -146,7 +154,12 @@ function resolveLink(section: SectionValue, text: string, passageArg?: string): 
     impossible('Links.resolveLink', 'an error element of a passage name has no error value');
     return WeftonError.create('syntax', "I couldn't work out " + passageNameContext + '.');
   }
-  return { text, passage: rendered.textContent ?? '' };
+  const resolvedName = rendered.textContent ?? '';
+  // A name that is no passage's may come from anywhere (stored data, a
+  // reader's answer): where it is also the link's text, it is shown as
+  // written and never read as markup.
+  const shown = passage === text && !Passages.hasValid(resolvedName) ? verbatim(text) : text;
+  return { text: shown, passage: resolvedName };
 }
 
 // ---------------------------------------------------------------------------
@@ -172,7 +185,7 @@ function linkChanger(name: LinkChangerName) {
       desc.transitionDeferred = false;
       renderAgain(desc, scope);
     };
-    desc.data.section = desc.section;
+    desc.data.section = desc.section as SectionValue | undefined;
     desc.data.clickEvent = clickEvent;
   };
 }
@@ -210,7 +223,7 @@ function linkRevealGoto(desc: D, text: string, passage: string): void {
       Engine.goToPassage(passage, displayOptions(desc.data.t8nDepart, desc.data.t8nArrive));
     });
   };
-  desc.data.section = desc.section;
+  desc.data.section = desc.section as SectionValue | undefined;
   desc.data.clickEvent = clickEvent;
 }
 
@@ -241,7 +254,7 @@ function linkShow(desc: D, section: SectionValue, text: string, ...hooks: HookSe
     unwrapLink(link);
     for (const hookSet of hooks) {
       HookSelection.forEach(hookSet, section, (hook) => {
-        const hidden = dataOf(hook, 'hiddenSource');
+        const hidden = getData(hook, 'hiddenSource');
         if (typeof hidden !== 'string') return;
         // The hidden source stays on the hook, so it can be shown again.
         section.renderInto('', undefined, { ...ownFields(desc), source: hidden, target: hook, transitionDeferred: false }, scope);
@@ -279,15 +292,15 @@ Macros
 function clickLink(link: Element): void {
   const expression = link.closest(Selectors.expression);
   const holder = link.closest(Selectors.expression + ',' + Selectors.hook);
-  const clickEvent = holder ? dataOf(holder, 'clickEvent') : undefined;
-  const section = holder ? dataOf(holder, 'section') : undefined;
+  const clickEvent = holder ? getData(holder, 'clickEvent') : undefined;
+  const section = holder ? getData(holder, 'section') : undefined;
 
   if (isSection(section) && section.stackTop?.blocked) return;
 
   if (typeof clickEvent === 'function') {
     // A link whose text failed to render does nothing.
     if (link.querySelector(Selectors.error)) return;
-    (clickEvent as ClickEvent)(link);
+    clickEvent(link);
     return;
   }
 
@@ -297,16 +310,16 @@ function clickLink(link: Element): void {
   let time: unknown;
   if (expression) {
     passage = getData(expression, 'linkPassageName');
-    depart = dataOf(expression, 't8nDepart');
-    arrive = dataOf(expression, 't8nArrive');
-    time = dataOf(expression, 't8nTime');
+    depart = getData(expression, 't8nDepart');
+    arrive = getData(expression, 't8nArrive');
+    time = getData(expression, 't8nTime');
     // An enchantment around the link's content may set its own transitions.
     for (const enchantment of expression.querySelectorAll(Selectors.enchantment)) {
-      const ownDepart = dataOf(enchantment, 't8nDepart');
-      const ownArrive = dataOf(enchantment, 't8nArrive');
+      const ownDepart = getData(enchantment, 't8nDepart');
+      const ownArrive = getData(enchantment, 't8nArrive');
       if (typeof ownDepart === 'string' && ownDepart !== '') depart = ownDepart;
       if (typeof ownArrive === 'string' && ownArrive !== '') arrive = ownArrive;
-      if (dataOf(enchantment, 't8nTime') !== undefined) time = dataOf(enchantment, 't8nTime');
+      if (getData(enchantment, 't8nTime') !== undefined) time = getData(enchantment, 't8nTime');
     }
   }
 
@@ -323,7 +336,7 @@ function onClick(event: Event): void {
   try {
     clickLink(link);
   } catch (fault) {
-    impossible('Links.onClick', 'a link click failed: ' + String((fault as Error)?.stack ?? fault));
+    impossible('Links.onClick', 'a link click failed: ' + faultText(fault));
   }
 }
 

@@ -1,6 +1,6 @@
-import { impossible } from '../utils';
-import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror';
-import { HookSet } from '../datatypes/hookset';
+import { impossible, safeText } from './diagnostics';
+import { WeftonError, isFailure, type WeftonErrorValue } from '../internaltypes/weftonerror';
+import { isHookSet } from '../datatypes/hookset';
 
 // The operations every part of the engine applies to values of the language:
 // naming them in messages, printing, equality, containment, type matching,
@@ -14,16 +14,6 @@ import { HookSet } from '../datatypes/hookset';
 
 type Rec = Record<string, unknown>;
 type Failure = WeftonErrorValue | Error;
-
-// A value's text for the diagnostic log, even for records that refuse to
-// become text.
-function safeText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
 
 // ---------------------------------------------------------------------------
 // Simple tests
@@ -43,10 +33,6 @@ function collectionType(value: unknown): '' | 'array' | 'datamap' | 'dataset' | 
 
 function isSequential(value: unknown): boolean {
   return typeof value === 'string' || Array.isArray(value) || isHookSet(value);
-}
-
-function isHookSet(value: unknown): boolean {
-  return isObject(value) && Object.prototype.isPrototypeOf.call(HookSet, value);
 }
 
 // A record that carries no kind of its own.
@@ -246,7 +232,7 @@ function checkType(value: unknown, type: unknown): boolean {
 const singleTypeCheck = guarded('singleTypeCheck', checkType, () => false);
 
 function isValidDatamapName(map: unknown, name: unknown): true | Failure {
-  if (WeftonError.isError(name) || name instanceof Error) return name;
+  if (isFailure(name)) return name;
   if (!(map instanceof Map)) impossible('OperationUtils.isValidDatamapName', 'called with a non-datamap');
   if (typeof name !== 'string' && typeof name !== 'number') {
     return WeftonError.create('property',
@@ -472,10 +458,6 @@ type Printed = string | DocumentFragment | Failure;
 
 function isFragment(value: unknown): value is DocumentFragment {
   return typeof DocumentFragment !== 'undefined' && value instanceof DocumentFragment;
-}
-
-function isFailure(value: unknown): value is Failure {
-  return WeftonError.isError(value) || value instanceof Error;
 }
 
 // Joins printed parts as markup text; the first error among them wins.

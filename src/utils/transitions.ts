@@ -4,7 +4,9 @@
 // `transition-out`, and the engine only needs to know how long to wait before
 // it tidies up. That wait is read back from the styles in force, so a story's
 // own stylesheet can retime or replace any transition.
-import { cssTimeUnit } from '../utils';
+import { cssTimeUnit } from './csstime';
+import { isElement } from './dom';
+import { appendNodes, unwrap } from './movenodes';
 
 export type NodeSet = Node | Iterable<Node> | ArrayLike<Node>;
 export type TransitionClass = 'transition-in' | 'transition-out';
@@ -17,10 +19,6 @@ const inlineTags = new Set([
   'a', 'b', 'i', 'em', 'strong', 'sup', 'sub', 'abbr', 'acronym', 's', 'strike', 'del', 'big', 'small',
   'script', 'img', 'button', 'input', 'wf-link', 'wf-broken-link', 'wf-verbatim', 'wf-collapsed', 'wf-error',
 ]);
-
-function isElement(node: unknown): node is Element {
-  return typeof node === 'object' && node !== null && (node as Node).nodeType === 1;
-}
 
 function toList(nodes: NodeSet | null | undefined): Node[] {
   if (!nodes) return [];
@@ -141,7 +139,7 @@ function prepare(nodes: Node[]): Prepared {
   const doc = nodes[0].ownerDocument ?? document;
   const container = doc.createElement(containerName);
   nodes[0].parentNode?.insertBefore(container, nodes[0]);
-  container.append(...nodes);
+  appendNodes(container, nodes);
   return { el: container, wrapped: true };
 }
 
@@ -176,7 +174,7 @@ function transitionIn(nodes: NodeSet, name: string, duration?: number): void {
     // Taking an audio element out of the document, even to put it straight
     // back, stops it playing: content with one keeps its container.
     if (wrapped && !el.querySelector('audio')) {
-      el.replaceWith(...el.childNodes);
+      unwrap(el);
     } else {
       el.classList.remove('transition-in');
       el.removeAttribute('data-t8n');

@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
 import {
   servedForThisFile,
-  desktop, root, follow, launch, newReader, passageName, settle, tapLink, toChapterOne, waitForPassage,
+  desktop, root, follow, launch, newReader, passageName, readerPause, settle, tapLink, toChapterOne, waitForPassage,
 } from '../helpers/apppage';
 
 const app = servedForThisFile();
@@ -47,10 +47,7 @@ describe('axe-core finds no serious or critical violation', () => {
     const page = await open();
     await follow(page, steps);
     if (night) await tapLink(page, 'Day/Night');
-    // The story's night colours put its royal-blue links on black at a
-    // contrast of 4.3:1, short of the 4.5:1 that body text needs; that is
-    // the story's stylesheet, which the app leaves as it is.
-    expect(serious(await axeViolations(page, night ? ['color-contrast'] : []))).toEqual([]);
+    expect(serious(await axeViolations(page))).toEqual([]);
   });
 });
 
@@ -67,9 +64,11 @@ describe('keyboard and screen reader', () => {
       await page.keyboard.press('Tab');
       stops.push(await focused());
     }
-    expect(stops.slice(0, 4)).toEqual(['link: New Story', 'link: List of Chapters', 'link: Achievements', 'link: Disclaimer']);
+    // The app's bar sits above the story, and comes first.
+    expect(stops.slice(0, 5)).toEqual(['null: Settings', 'link: New Story', 'link: List of Chapters', 'link: Achievements', 'link: Disclaimer']);
     await page.keyboard.press('Shift+Tab');
     while ((await focused()) !== 'link: List of Chapters') await page.keyboard.press('Shift+Tab');
+    await readerPause(page);
     await page.keyboard.press('Enter');
     await waitForPassage(page, 'Chapters');
   });
@@ -80,10 +79,11 @@ describe('keyboard and screen reader', () => {
     expect(regions).toEqual(['polite']);
 
     await page.focus('wf-link:text-is("New Story")');
+    await readerPause(page);
     await page.keyboard.press('Enter');
     await waitForPassage(page, 'Guides');
     const announced = () => page.$eval('[aria-live]', (el) => el.textContent ?? '');
-    expect(await announced()).toMatch(/^Guides Velmarch saves itself\. Every page you reach is kept/);
+    expect(await announced()).toMatch(/^Guides Velmarch saves itself\. Each page you reach is saved/);
     // The link that had the focus went with the old passage; nothing took
     // the focus instead.
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import {
   servedForThisFile,
   autoSlotKey, follow, launch, linkNamed, newReader, pageFailures, passageName, passageText, persistentProfile, readUntil,
-  settle, storyTags, tapLink, toChapterOne, waitForPassage, writeAutoSave,
+  readerPause, settle, storyTags, tapLink, toChapterOne, waitForPassage, writeAutoSave,
 } from '../helpers/apppage';
 
 const app = servedForThisFile();
@@ -109,6 +109,7 @@ describe('launching the app', () => {
     expect(await passageText(page)).toContain('Starting again wipes the slate.');
 
     const reloaded = page.waitForEvent('load');
+    await readerPause(page);
     await linkNamed(page, 'Yes').tap();
     await reloaded;
     await page.waitForSelector('wf-story > wf-passage');
@@ -245,7 +246,10 @@ describe('the bonus screens', () => {
     await tapLink(page, 'Chapter 3 Checkpoint.');
     await settle(page);
     expect(await passageText(page)).toContain('Chapter 3: The Ferryman');
+    // Going there saves over the reading's place: the app asks first.
     await tapLink(page, 'Back to Chapter 3');
+    await readerPause(page);
+    await page.getByRole('button', { name: 'Go to Chapter 3' }).tap();
     await waitForPassage(page, 'Chapter 3 start');
     expect(pageFailures(page)).toEqual([]);
   });
