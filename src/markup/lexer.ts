@@ -5,6 +5,7 @@
 // pairs openers with closers on a stack and folds everything between a pair
 // into the joined token. Whatever no rule claims becomes plain text.
 import { impossible } from '../utils/diagnostics';
+import { prebuiltFirstUnits } from './firstunits';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -529,10 +530,38 @@ function compileRule(name: string): CompiledRule | undefined {
     prefix: literalPrefix(pattern.source),
     guard: rule.guard,
     scan: rule.scan,
-    first: firstUnits(pattern.source, pattern.ignoreCase),
+    first: prebuiltFirst(name, pattern) ?? firstUnits(pattern.source, pattern.ignoreCase),
   };
   compiledRules.set(name, compiled);
   return compiled;
+}
+
+// Reading the first units off every pattern (the case variants above all) is
+// most of the work of the first lexing, so they come worked out with the
+// build, each with the hash of the pattern it was read from: a pattern that
+// has changed since is read at run time instead.
+function patternHash(pattern: RegExp): number {
+  const text = pattern.source + '/' + pattern.flags;
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
+}
+
+function prebuiltFirst(name: string, pattern: RegExp): Ranges | undefined {
+  const entry = prebuiltFirstUnits[name];
+  return entry && entry[0] === patternHash(pattern) ? (entry[1] as Ranges) : undefined;
+}
+
+// What the build writes into firstunits.ts: for every rule, the hash of its
+// pattern and the units its matches can begin with.
+export function firstUnitsOfRules(): Record<string, [number, Ranges]> {
+  const table: Record<string, [number, Ranges]> = {};
+  for (const name of Object.keys(rules).sort()) {
+    const { pattern } = rules[name];
+    const sticky = pattern.sticky ? pattern : new RegExp(pattern.source.replace(/^\^/, ''), pattern.flags.replace('g', '') + 'y');
+    table[name] = [patternHash(sticky), firstUnits(sticky.source, sticky.ignoreCase)];
+  }
+  return table;
 }
 
 // The fixed ASCII text that a pattern begins with, if it has no alternatives
