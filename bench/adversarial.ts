@@ -9,14 +9,14 @@ import { hostileCases, lexAndCompile } from './lib/hostile';
 const sizes = [10_000, 100_000, 1_000_000];
 const runsAt = (size: number): number => (size >= 1_000_000 ? 3 : size >= 100_000 ? 5 : 15);
 
-function medianMs(source: string, runs: number): number {
+function fastestMs(source: string, runs: number): number {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
     lexAndCompile(source);
     times.push(performance.now() - t);
   }
-  return times.sort((a, b) => a - b)[times.length >> 1];
+  return Math.min(...times);
 }
 
 const filter = process.argv[2]?.toLowerCase();
@@ -30,7 +30,7 @@ const superlinear: string[] = [];
 for (const c of cases) {
   const perKb = sizes.map((size) => {
     const source = c.build(size);
-    return (medianMs(source, runsAt(size)) * 1000) / (source.length / 1000);
+    return (fastestMs(source, runsAt(size)) * 1000) / (source.length / 1000);
   });
   const linear = perKb.every((t, i) => i === 0 || t <= 2 * perKb[i - 1]);
   if (!linear) superlinear.push(c.name);

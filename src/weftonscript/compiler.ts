@@ -628,11 +628,9 @@ function compileSplit(s: Split, options: CompileOptions): Start {
 }
 
 // The step with whatever stands beside it, each side compiled on its own.
-function* withSides(s: Split, step: Step, options: CompileOptions, left = true, right = true): Compiling {
-  const isVarRef = !!options.isVarRef;
-  const before = left ? yield leftOf(s, { isVarRef }) : null;
-  const after = right ? yield rightOf(s, { isVarRef }) : null;
-  return sideBySide(s, [before, step, after]);
+function* withSides(s: Split, step: Step, options: CompileOptions): Compiling {
+  const before = yield leftOf(s, { isVarRef: !!options.isVarRef });
+  return sideBySide(s, [before, step, yield rightOf(s, { isVarRef: !!options.isVarRef })]);
 }
 
 // An operator with its two operands; isVarRef never reaches them. A
@@ -826,6 +824,9 @@ function ownerStep(step: Step | null): Step {
   return step ?? errorStep('operation', 'I need usable data to be on the left of this property.');
 }
 
+// A call or a group is compiled before what stands beside it. The sides are
+// compiled here rather than through withSides: a long row of calls is a long
+// chain of left sides, and each delegation would stay open along it.
 function* compileMacroCall(s: Split, options: CompileOptions): Compiling {
   const step = yield* compileMacro(s.compilation, s.token);
   const before = yield leftOf(s, { isVarRef: !!options.isVarRef });
