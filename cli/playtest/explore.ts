@@ -17,6 +17,7 @@ import type { Action, Player, Stage, Status } from './pages';
 import { PageLost } from './pages';
 import type { TestStory } from './story';
 import { frontier } from './frontier';
+import { seededRandom } from '../random';
 
 export interface Step {
   kind: string;
@@ -365,15 +366,6 @@ export async function exhaustive(story: TestStory, stage: Stage, options: Explor
 // ---------------------------------------------------------------------------
 // Random mode
 
-export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Readings run in batches of this many whatever the number of pages, so that
 // a seed gives the same readings on any machine.
