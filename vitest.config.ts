@@ -1,10 +1,40 @@
 import { defineConfig } from 'vitest/config';
+import { readdirSync, readFileSync } from 'node:fs';
+import { engineAvailable, installHints } from './test/helpers/engines';
+
+// Browser test files written against the engine-neutral driver run once in
+// every engine; the rest of test/browser/ runs in Chromium alone.
+const crossEngine = readdirSync('test/browser')
+  .filter((name) => name.endsWith('.test.ts') && readFileSync(`test/browser/${name}`, 'utf8').includes('forEachEngine('))
+  .map((name) => `test/browser/${name}`);
+
+const otherEngines = (['firefox', 'webkit'] as const).filter((name) => {
+  if (engineAvailable(name)) return true;
+  console.warn(installHints[name]);
+  return false;
+});
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
-    globalSetup: ['test/helpers/globalsetup.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
+    projects: [
+      { extends: true, test: { name: 'node', include: ['test/**/*.test.ts'], exclude: ['test/browser/**'] } },
+      {
+        extends: true,
+        test: { name: 'chromium', include: ['test/browser/**/*.test.ts'], globalSetup: ['test/helpers/globalsetup.ts'], env: { OMBREL_ENGINE: 'chromium' } },
+      },
+      ...otherEngines.map((name) => ({
+        extends: true,
+        test: {
+          name,
+          include: crossEngine,
+          globalSetup: name === 'webkit' ? ['test/helpers/xvfb.ts'] : [],
+          env: { OMBREL_ENGINE: name },
+          // Both are slower than Chromium to start a profile and to draw.
+          testTimeout: 40000,
+        },
+      })),
+    ],
   },
 });

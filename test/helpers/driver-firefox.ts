@@ -1,0 +1,77 @@
+// Firefox through puppeteer-core over WebDriver BiDi: a profile is a user
+// context of one browser, or a browser of its own over a kept folder.
+import puppeteer, { type Browser, type BrowserContext, type KeyInput, type Page } from 'puppeteer-core';
+import { findFirefox, installHints } from './engines';
+import type { BrowserBackend, Key, ProfileBackend, TabBackend, Viewport } from './driver';
+
+const keys: Record<Key, KeyInput> = {
+  Enter: 'Enter', Tab: 'Tab', Escape: 'Escape', Backspace: 'Backspace', Space: 'Space', ArrowDown: 'ArrowDown', ArrowUp: 'ArrowUp',
+};
+
+const puppeteerViewport = (v: Viewport) => ({
+  width: v.width,
+  height: v.height,
+  deviceScaleFactor: v.scale ?? 1,
+  // Firefox ESR cannot yet pretend to have a touch screen over BiDi (the
+  // driver ignores the request); touch input still arrives as touch.
+  hasTouch: v.touch ?? false,
+  isMobile: v.mobile ?? false,
+});
+
+function tab(page: Page): TabBackend {
+  return {
+    goto: async (url) => {
+      await page.goto(url, { waitUntil: 'load' });
+    },
+    reload: async () => {
+      await page.reload({ waitUntil: 'load' });
+    },
+    evaluate: (fn, arg) => page.evaluate(fn as (a: unknown) => unknown, arg) as never,
+    mouseMove: (x, y) => page.mouse.move(x, y),
+    mouseClick: (x, y) => page.mouse.click(x, y),
+    touchTap: (x, y) => page.touchscreen.tap(x, y),
+    press: (key) => page.keyboard.press(keys[key]),
+    type: (text) => page.keyboard.type(text),
+    screenshot: async (fullPage) => Buffer.from(await page.screenshot({ fullPage })),
+    setViewport: (v) => page.setViewport(puppeteerViewport(v)),
+    close: () => page.close(),
+  };
+}
+
+function profile(context: BrowserContext, viewport: Viewport, closeAll: () => Promise<void>): ProfileBackend {
+  return {
+    async newTab() {
+      const page = await context.newPage();
+      await page.setViewport(puppeteerViewport(viewport));
+      return tab(page);
+    },
+    close: closeAll,
+  };
+}
+
+async function launch(userDataDir?: string): Promise<Browser> {
+  const executablePath = findFirefox();
+  if (!executablePath) throw new Error(installHints.firefox);
+  return puppeteer.launch({
+    browser: 'firefox',
+    protocol: 'webDriverBiDi',
+    executablePath,
+    headless: true,
+    userDataDir,
+  });
+}
+
+export async function launchFirefox(): Promise<BrowserBackend> {
+  const browser = await launch();
+  return {
+    async newProfile(viewport) {
+      const context = await browser.createBrowserContext();
+      return profile(context, viewport, () => context.close());
+    },
+    async persistentProfile(dir, viewport) {
+      const own = await launch(dir);
+      return profile(own.defaultBrowserContext(), viewport, () => own.close());
+    },
+    close: () => browser.close(),
+  };
+}
