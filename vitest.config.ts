@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { readdirSync, readFileSync } from 'node:fs';
-import { engineAvailable, installHints } from './test/helpers/engines';
+import { engineAvailable, installHints } from './test/helpers/engines.ts';
 
 // Browser test files written against the engine-neutral driver run once in
 // every engine; the rest of test/browser/ runs in Chromium alone.

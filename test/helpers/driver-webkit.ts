@@ -52,14 +52,14 @@ interface Session {
   close(): Promise<void>;
 }
 
-async function startSession(dataDir: string | undefined): Promise<Session> {
+async function startSession(): Promise<Session> {
   const driver = findWebKitDriver();
   const binary = findMiniBrowser();
   if (!driver || !binary) throw new Error(installHints.webkit);
   const home = await mkdtemp(join(tmpdir(), 'ombrel-webkit-'));
   await mkdir(join(home, 'config/gtk-3.0'), { recursive: true });
   await writeFile(join(home, 'config/gtk-3.0/gtk.css'), toolbarCss);
-  const data = dataDir ?? join(home, 'data');
+  const data = join(home, 'data');
   const port = await freePort();
   const child: ChildProcess = spawn(driver, [`--port=${port}`], {
     stdio: 'ignore',
@@ -232,8 +232,8 @@ function profile(session: Session, viewport: Viewport): ProfileBackend {
 
 export async function launchWebKit(): Promise<BrowserBackend> {
   const sessions = new Set<Session>();
-  const start = async (dataDir?: string) => {
-    const session = await startSession(dataDir);
+  const start = async () => {
+    const session = await startSession();
     sessions.add(session);
     const close = session.close;
     session.close = async () => {
@@ -243,8 +243,9 @@ export async function launchWebKit(): Promise<BrowserBackend> {
     return session;
   };
   return {
+    // No persistent profile: the automation session keeps its website data
+    // in memory, whatever folders it is given.
     newProfile: async (viewport) => profile(await start(), viewport),
-    persistentProfile: async (dir, viewport) => profile(await start(dir), viewport),
     async close() {
       for (const session of [...sessions]) await session.close();
     },

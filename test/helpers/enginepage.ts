@@ -26,13 +26,47 @@ export interface PageOptions {
   html?: string;
   css?: string;
   code?: string;
+  // Plain script run in the head, before the page's own.
+  head?: string;
   viewport?: Viewport;
 }
 
+const scriptTag = (code: string) => `<script>${code.replace(/<\/script/gi, '<\\/script')}</script>`;
+
 export async function pageFor(options: PageOptions): Promise<string> {
-  const script = options.code ? `<script>${(await bundle(options.code)).replace(/<\/script/gi, '<\\/script')}</script>` : '';
-  return `<!doctype html><html><head><meta charset="utf-8"><style>${options.css ?? ''}</style></head><body>${options.html ?? ''}${script}</body></html>`;
+  const script = options.code ? scriptTag(await bundle(options.code)) : '';
+  const head = options.head ? scriptTag(options.head) : '';
+  return `<!doctype html><html><head><meta charset="utf-8">${head}<style>${options.css ?? ''}</style></head><body>${options.html ?? ''}${script}</body></html>`;
 }
+
+// The page's timeouts, held until the test moves their clock on with
+// \`runFor\` (\`window.heldClock.runFor(ms)\`), in due order. The same in every
+// engine, where Playwright's clock exists in Chromium alone.
+export const heldTimeouts = `(() => {
+  let now = 0;
+  let last = 0;
+  const due = new Map();
+  window.setTimeout = (fn, delay = 0, ...args) => {
+    const id = ++last;
+    due.set(id, { at: now + Math.max(0, Number(delay) || 0), run: () => fn(...args) });
+    return id;
+  };
+  window.clearTimeout = (id) => { due.delete(id); };
+  window.heldClock = {
+    runFor(ms) {
+      const end = now + ms;
+      for (;;) {
+        let next;
+        for (const [id, timer] of due) if (timer.at <= end && (!next || timer.at < next[1].at)) next = [id, timer];
+        if (!next) break;
+        due.delete(next[0]);
+        now = next[1].at;
+        next[1].run();
+      }
+      now = end;
+    },
+  };
+})();`;
 
 export async function openPage(engine: EngineName, options: PageOptions = {}): Promise<Tab> {
   const url = (await pageServer()).add(await pageFor(options));

@@ -1,9 +1,9 @@
 // The three browser engines the tests run in, and where each is found on
 // this machine: a setting in the environment first, then the PATH. Read by
-// the test configuration (which engines get a run) and by the drivers.
+// the test configuration (which engines get a run) and by the drivers, so it
+// imports nothing of the project's.
 import { accessSync, constants, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { findChromium, installHint as chromiumHint } from './chromium';
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
 
@@ -26,6 +26,11 @@ function onPath(names: string[]): string | undefined {
     }
   }
   return undefined;
+}
+
+// CHROMIUM_PATH wins; otherwise the first Chromium-like program on PATH.
+export function findChromium(): string | undefined {
+  return process.env.CHROMIUM_PATH || onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
 }
 
 export function findFirefox(): string | undefined {
@@ -70,6 +75,9 @@ export function engineAvailable(name: EngineName): boolean {
   if (name === 'firefox') return !!findFirefox();
   return !!findWebKitDriver() && !!findMiniBrowser() && (!needsXvfb() || !!findXvfb());
 }
+
+export const chromiumHint =
+  'Browser tests need Chromium: install it with `sudo apt-get install chromium` or set CHROMIUM_PATH to a Chromium binary.';
 
 export const installHints: Record<EngineName, string> = {
   chromium: chromiumHint,
