@@ -6,6 +6,7 @@ import { afterAll } from 'vitest';
 import { bundle } from './browser';
 import { defaultViewport, newProfile, type EngineName, type Profile, type Tab, type Viewport } from './driver';
 import { startPageServer, type PageServer } from './pageserver';
+import { storyPage, type StoryFixture } from './startuppage';
 
 let server: Promise<PageServer> | undefined;
 const profiles = new Map<EngineName, Promise<Profile>>();
@@ -68,17 +69,39 @@ export const heldTimeouts = `(() => {
   };
 })();`;
 
-export async function openPage(engine: EngineName, options: PageOptions = {}): Promise<Tab> {
-  const url = (await pageServer()).add(await pageFor(options));
+async function newTab(engine: EngineName, url: string, viewport?: Viewport): Promise<Tab> {
   let profile = profiles.get(engine);
   if (!profile) {
     profile = newProfile(engine, defaultViewport);
     profiles.set(engine, profile);
   }
   const tab = await (await profile).newTab();
-  if (options.viewport) await tab.setViewport(options.viewport);
+  if (viewport) await tab.setViewport(viewport);
   await tab.goto(url);
   return tab;
+}
+
+export async function openPage(engine: EngineName, options: PageOptions = {}): Promise<Tab> {
+  return newTab(engine, (await pageServer()).add(await pageFor(options)), options.viewport);
+}
+
+// A page built as \`ombrel build\` builds it (see startuppage), in a new tab.
+export async function openStory(engine: EngineName, story: StoryFixture | string, viewport?: Viewport): Promise<Tab> {
+  const tab = await newTab(engine, (await pageServer()).add(await storyPage(story)), viewport);
+  await tab.waitFor(() => !!document.querySelector('wf-story > wf-passage'));
+  return tab;
+}
+
+// The shown passage's text without the sidebar's icons.
+export function passageText(tab: Tab): Promise<string> {
+  return tab.evaluate(() => {
+    const passages = [...document.querySelectorAll('wf-story > wf-passage')].filter((p) => !p.classList.contains('transition-out'));
+    const passage = passages[passages.length - 1];
+    if (!passage) return '';
+    const copy = passage.cloneNode(true) as Element;
+    copy.querySelector('wf-sidebar')?.remove();
+    return (copy.textContent ?? '').trim();
+  });
 }
 
 // Waits until the story shows one passage, holding the text.
