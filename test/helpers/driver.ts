@@ -76,6 +76,9 @@ export interface Tab {
   evaluate<R>(fn: () => R | Promise<R>): Promise<R>;
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   waitFor<A>(fn: (arg: A) => unknown, arg?: A, timeout?: number): Promise<void>;
+  // Runs the function in the page on the first element that the selector
+  // matches.
+  onElement<R, A = undefined>(selector: string, fn: (el: HTMLElement, arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   // How many elements the target's selector and text match.
   count(target: Target): Promise<number>;
   click(target: Target): Promise<void>;
@@ -239,6 +242,15 @@ function wrapTab(engine: EngineName, profile: Profile, backend: TabBackend): Tab
       }
       throw new Error(`${engine}: the page never met ${fn.toString().slice(0, 200)}${failure ? ` (${String(failure)})` : ''}`);
     },
+    onElement: (selector, fn, arg) =>
+      backend.evaluate(
+        ([sel, source, a]) => {
+          const el = document.querySelector(sel);
+          if (!el) throw new Error(`no element matches ${sel}`);
+          return (0, eval)(`(${source})`)(el, a);
+        },
+        [selector, fn.toString(), arg ?? null] as const,
+      ),
     count: (target) =>
       backend.evaluate(
         (t) => [...document.querySelectorAll(t.selector)].filter((el) => t.text === undefined || (el.textContent ?? '').trim() === t.text).length,
