@@ -6,7 +6,7 @@
 //                                         port 0 takes any free port
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 
@@ -36,6 +36,15 @@ export function fileFor(dir: string, urlPath: string): string | undefined {
   if (path.includes('\0')) return undefined;
   const file = resolve(dir, '.' + (path.endsWith('/') ? path + 'index.html' : path));
   return file === dir || file.startsWith(dir.endsWith(sep) ? dir : dir + sep) ? file : undefined;
+}
+
+// Names the folder, since any folder can be served; the app's own build is
+// also called by its name.
+export function servingMessage(dir: string, url: string, cwd = process.cwd()): string {
+  const shown = relative(cwd, dir);
+  const name = shown && !shown.startsWith('..') && !isAbsolute(shown) ? shown : dir;
+  const what = resolve(dir) === join(root, 'dist/app') ? 'Velmarch (' + name + ')' : name;
+  return `Serving ${what} at ${url}`;
 }
 
 export interface RunningServer {
@@ -113,7 +122,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   }
   try {
     const running = await startServer({ dir, port });
-    console.log(`Velmarch is being served at ${running.url}`);
+    console.log(servingMessage(dir, running.url));
     console.log('Press Ctrl+C to stop.');
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;

@@ -12,8 +12,10 @@
 // story/FORMAT.md describes the format for authors; this module is its one
 // reader and the one writer of the story file.
 
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { diagnostic, lineAndColumn, refusal, type Diagnostic } from './diagnostics';
 
 export type PassageRecord = {
   pid: number;
@@ -22,9 +24,11 @@ export type PassageRecord = {
   position: string;
   size: string;
   text: string;
-  // Where the passage was written, for messages.
+  // Where the passage was written, for messages: the header's line, and the
+  // line on which its text begins.
   file: string;
   line: number;
+  textLine: number;
 };
 
 export type SourcePassage = Omit<PassageRecord, 'pid' | 'position' | 'size'> & {
@@ -61,9 +65,21 @@ export type Story = {
 };
 
 // Source mistakes are reported with the file and line where they stand.
-function SourceError(message: string): Error {
-  return new Error(message);
+function SourceError(file: string, line: number, message: string): Error {
+  const error = refusal(diagnostic(file, line, 1, 'error', 'source', message));
+  error.message = line > 0 ? `${file}:${line}: ${message}` : message;
+  return error;
 }
+
+// Collects what the reading finds instead of stopping at the first refusal.
+export type Report = (d: Diagnostic) => void;
+
+function complain(report: Report | undefined, file: string, line: number, code: string, message: string): void {
+  if (!report) throw SourceError(file, line, message);
+  report(diagnostic(file, line, 1, 'error', code, message));
+}
+
+const LOOKS_LIKE_PROPERTY = /^\s*(tags?|pids?|positions?|sizes?)\s*:/i;
 
 const HEADER = /^@@ (.*)$/;
 const PROPERTY = /^(tags|pid|position|size):\s*(.*)$/;
@@ -73,18 +89,25 @@ const SIZES = new Set(['100,100', '100,200', '200,100']);
 // ---------------------------------------------------------------------------
 // Reading sources
 
-export function parseSource(text: string, file = '<source>'): SourcePassage[] {
+export function parseSource(text: string, file = '<source>', report?: Report): SourcePassage[] {
   const lines = text.replace(/\r\n?/g, '\n').split('\n');
   const passages: SourcePassage[] = [];
   let current: SourcePassage | null = null;
   let body: string[] = [];
+  let bodyLine = 0;
   let inProperties = false;
+  let skipping = false;
 
   const finish = () => {
     if (!current) return;
-    while (body.length && body[0].trim() === '') body.shift();
+    let first = bodyLine;
+    while (body.length && body[0].trim() === '') {
+      body.shift();
+      first++;
+    }
     while (body.length && body[body.length - 1].trim() === '') body.pop();
     current.text = body.join('\n');
+    current.textLine = first;
     passages.push(current);
   };
 
@@ -93,26 +116,51 @@ export function parseSource(text: string, file = '<source>'): SourcePassage[] {
     const header = HEADER.exec(line);
     if (header) {
       finish();
+      current = null;
+      skipping = false;
       // The name is everything after "@@ ", spaces included, so the passage
       // named with one space is written "@@ " followed by one space.
       const name = header[1];
-      if (name === '') throw SourceError(`${file}:${lineNo}: a passage header needs a name`);
-      current = { pid: null, name, tags: [], position: null, size: null, text: '', file, line: lineNo };
+      if (name === '') {
+        complain(report, file, lineNo, 'empty-name', 'a passage header needs a name');
+        skipping = true;
+        return;
+      }
+      current = { pid: null, name, tags: [], position: null, size: null, text: '', file, line: lineNo, textLine: lineNo + 1 };
       body = [];
+      bodyLine = lineNo + 1;
       inProperties = true;
       return;
     }
+    if (skipping) return;
     if (!current) {
       if (line.startsWith('%%') || line.trim() === '') return;
-      throw SourceError(`${file}:${lineNo}: text before the first passage header`);
+      complain(report, file, lineNo, 'text-before-header', 'text before the first passage header');
+      skipping = true;
+      return;
     }
     if (inProperties) {
       const prop = PROPERTY.exec(line);
       if (prop) {
-        setProperty(current, prop[1], prop[2].trim(), `${file}:${lineNo}`);
+        try {
+          setProperty(current, prop[1], prop[2].trim(), file, lineNo);
+        } catch (e) {
+          if (!report) throw e;
+          report(diagnostic(file, lineNo, 1, 'error', 'bad-property', (e as Error).message.replace(/^[^ ]*: /, '')));
+        }
+        bodyLine = lineNo + 1;
         return;
       }
       inProperties = false;
+      if (report && LOOKS_LIKE_PROPERTY.test(line)) {
+        const written = line.trim().split(':')[0];
+        report(diagnostic(file, lineNo, 1, 'warning', 'mistyped-property',
+          `"${written}:" is read as passage text; property lines are written tags:, pid:, position: or size:, in lower case, right under the header`));
+      }
+    }
+    if (report && /^@@(?! )/.test(line)) {
+      report(diagnostic(file, lineNo, 1, 'warning', 'mistyped-header',
+        `"${line.slice(0, 30)}" is read as text of the passage "${current.name}"; a passage header is @@, one space, and the name`));
     }
     body.push(line);
   });
@@ -120,22 +168,23 @@ export function parseSource(text: string, file = '<source>'): SourcePassage[] {
   return passages;
 }
 
-function setProperty(p: SourcePassage, key: string, value: string, where: string): void {
+function setProperty(p: SourcePassage, key: string, value: string, file: string, line: number): void {
+  const fail = (message: string) => SourceError(file, line, message);
   switch (key) {
     case 'tags':
       p.tags = value === '' ? [] : value.split(/\s+/);
       return;
     case 'pid': {
-      if (!/^[1-9]\d*$/.test(value)) throw SourceError(`${where}: pid must be a positive whole number, not "${value}"`);
+      if (!/^[1-9]\d*$/.test(value)) throw fail(`pid must be a positive whole number, not "${value}"`);
       p.pid = Number(value);
       return;
     }
     case 'position':
-      if (!PAIR.test(value)) throw SourceError(`${where}: position must be two numbers joined by a comma`);
+      if (!PAIR.test(value)) throw fail('position must be two numbers joined by a comma');
       p.position = value;
       return;
     case 'size':
-      if (!SIZES.has(value)) throw SourceError(`${where}: size must be 100,100, 100,200 or 200,100`);
+      if (!SIZES.has(value)) throw fail('size must be 100,100, 100,200 or 200,100');
       p.size = value;
       return;
   }
@@ -143,16 +192,26 @@ function setProperty(p: SourcePassage, key: string, value: string, where: string
 
 // Gives every passage its pid, position and size. Pids written in the source
 // are kept; the others are handed out in source order, skipping taken ones.
-export function assignPids(sources: SourcePassage[]): PassageRecord[] {
+// With a report, a second passage of a name or a pid is reported and left out.
+export function assignPids(all: SourcePassage[], report?: Report): PassageRecord[] {
   const taken = new Map<number, SourcePassage>();
   const names = new Map<string, SourcePassage>();
-  for (const p of sources) {
+  const sources: SourcePassage[] = [];
+  for (const p of all) {
     const twin = names.get(p.name);
-    if (twin) throw SourceError(`${p.file}:${p.line}: passage "${p.name}" is already defined at ${twin.file}:${twin.line}`);
+    if (twin) {
+      complain(report, p.file, p.line, 'duplicate-name', `passage "${p.name}" is already defined at ${twin.file}:${twin.line}`);
+      continue;
+    }
     names.set(p.name, p);
+    sources.push(p);
     if (p.pid === null) continue;
     const other = taken.get(p.pid);
-    if (other) throw SourceError(`${p.file}:${p.line}: pid ${p.pid} is already given to "${other.name}"`);
+    if (other) {
+      complain(report, p.file, p.line, 'duplicate-pid', `pid ${p.pid} is already given to "${other.name}"`);
+      p.pid = null;
+      continue;
+    }
     taken.set(p.pid, p);
   }
   let next = 1;
@@ -171,6 +230,7 @@ export function assignPids(sources: SourcePassage[]): PassageRecord[] {
       text: p.text,
       file: p.file,
       line: p.line,
+      textLine: p.textLine,
     };
   });
   return records.sort((a, b) => a.pid - b.pid);
@@ -184,14 +244,143 @@ function defaultPosition(pid: number): string {
   return `${100 + col * 125},${100 + row * 125}`;
 }
 
-export function loadStory(dir: string): Story {
-  const meta = JSON.parse(readFileSync(join(dir, 'story.json'), 'utf8')) as StoryMeta;
-  const sources = meta.files.flatMap((f) => parseSource(readFileSync(join(dir, f), 'utf8'), f));
+// ---------------------------------------------------------------------------
+// story.json
+
+// Every field but these three has a default. A story without an IFID gets
+// one made from its name, so that its saves keep their keys build after
+// build; the build never invents a random one.
+const REQUIRED = ['name', 'start', 'files'] as const;
+const STRING_FIELDS = ['name', 'start', 'creator', 'creatorVersion', 'ifid', 'zoom', 'format', 'formatVersion', 'options', 'stylesheet', 'script'] as const;
+export const STORY_FIELDS: readonly string[] = [...STRING_FIELDS, 'files', 'tags'];
+
+export const TOOL_VERSION = '3.1.0';
+
+// Where a key of story.json is written, for messages: its line and column,
+// or the top of the file.
+export function fieldPlace(json: string, key: string): { line: number; column: number } {
+  const at = json.search(new RegExp(`"${key}"\\s*:`));
+  return at < 0 ? { line: 1, column: 1 } : lineAndColumn(json, at);
+}
+
+export function ifidFromName(name: string): string {
+  const hex = createHash('sha1').update('ombrel story ' + name).digest('hex').toUpperCase();
+  // Version 5 and the RFC variant, so it reads as a well-formed UUID.
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${'89AB'[parseInt(hex[16], 16) & 3]}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+// Reads story.json, filling in the defaults. A file that is not JSON, or a
+// field of the wrong kind, is refused with its line and column.
+export function readStoryJson(text: string, file = 'story.json', report?: Report): StoryMeta {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (e) {
+    const message = (e as Error).message;
+    const position = /at position (\d+)/.exec(message);
+    const { line, column } = position ? lineAndColumn(text, Number(position[1])) : { line: 1, column: 1 };
+    throw refusal(diagnostic(file, line, column, 'error', 'bad-json', `is not valid JSON: ${message.replace(/ in JSON at position \d+.*$/, '')}`));
+  }
+  const refuse = (key: string, message: string): never => {
+    const { line, column } = fieldPlace(text, key);
+    throw refusal(diagnostic(file, line, column, 'error', 'bad-field', message));
+  };
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw refusal(diagnostic(file, 1, 1, 'error', 'bad-json', 'must hold one object of fields, such as { "name": ..., "start": ..., "files": [...] }'));
+  }
+  const fields = data as Record<string, unknown>;
+  for (const key of REQUIRED) if (!(key in fields)) {
+    throw refusal(diagnostic(file, 1, 1, 'error', 'missing-field', `has no "${key}" field; a story needs "name", "start" and "files"`));
+  }
+  for (const key of STRING_FIELDS) {
+    if (key in fields && typeof fields[key] !== 'string') refuse(key, `"${key}" must be a string`);
+  }
+  if (fields.name === '') refuse('name', '"name" must not be empty');
+  const files = fields.files;
+  if (!Array.isArray(files) || files.length === 0 || !files.every((f) => typeof f === 'string' && f !== '')) {
+    refuse('files', '"files" must be a list of passage file names, such as ["story.txt"]');
+  }
+  const tags = fields.tags ?? [];
+  const tagOk = (t: unknown) => t === ',' || (typeof t === 'object' && t !== null && typeof (t as TagElement).name === 'string' && typeof (t as TagElement).color === 'string');
+  if (!Array.isArray(tags) || !tags.every(tagOk)) refuse('tags', '"tags" must be a list of { "name": ..., "color": ... }');
+  if (report) {
+    for (const key of Object.keys(fields)) {
+      if (STORY_FIELDS.includes(key)) continue;
+      const { line, column } = fieldPlace(text, key);
+      const near = STORY_FIELDS.find((k) => k.toLowerCase() === key.toLowerCase());
+      report(diagnostic(file, line, column, 'warning', 'unknown-field',
+        `"${key}" is not a story.json field${near ? `; did you mean "${near}"?` : ''}`));
+    }
+  }
+  const text_ = (key: (typeof STRING_FIELDS)[number], fallback: string) => (fields[key] as string | undefined) ?? fallback;
   return {
-    meta,
-    stylesheet: readFileSync(join(dir, meta.stylesheet), 'utf8').trim(),
-    script: readFileSync(join(dir, meta.script), 'utf8').trim(),
-    passages: assignPids(sources),
+    name: fields.name as string,
+    start: fields.start as string,
+    creator: text_('creator', 'Ombrel'),
+    creatorVersion: text_('creatorVersion', TOOL_VERSION),
+    ifid: text_('ifid', ifidFromName(fields.name as string)),
+    zoom: text_('zoom', '1'),
+    format: text_('format', 'Ombrel'),
+    formatVersion: text_('formatVersion', TOOL_VERSION),
+    options: text_('options', ''),
+    files: files as string[],
+    stylesheet: text_('stylesheet', ''),
+    script: text_('script', ''),
+    tags: tags as StoryMeta['tags'],
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The story folder
+
+// A text file of the story, or a refusal naming it: missing, a folder, or
+// not text at all.
+export function readTextFile(dir: string, file: string): string {
+  const path = join(dir, file);
+  let bytes: Buffer;
+  try {
+    if (statSync(path).isDirectory()) throw refusal(diagnostic(file, 0, 0, 'error', 'not-a-file', 'is a folder, not a file'));
+    bytes = readFileSync(path);
+  } catch (e) {
+    if ((e as Error).name === 'Refusal') throw e;
+    const code = (e as NodeJS.ErrnoException).code;
+    throw refusal(diagnostic(file, 0, 0, 'error', 'missing-file', code === 'ENOENT' ? 'does not exist' : (e as Error).message));
+  }
+  if (bytes.includes(0)) throw refusal(diagnostic(file, 0, 0, 'error', 'not-text', 'is not a text file (it holds binary data)'));
+  return bytes.toString('utf8').replace(/^\uFEFF/, '');
+}
+
+// Story folders name the stylesheet and script in story.json, or keep them
+// under the usual names; neither is required.
+function optionalFile(dir: string, named: string, usual: string): { file: string; text: string } {
+  if (named) return { file: named, text: readTextFile(dir, named) };
+  return existsSync(join(dir, usual)) ? { file: usual, text: readTextFile(dir, usual) } : { file: '', text: '' };
+}
+
+// Reads a story folder. With a report, source mistakes are collected and the
+// reading goes on; without one, the first is thrown.
+export function loadStory(dir: string, report?: Report): Story {
+  const json = readTextFile(dir, 'story.json');
+  const meta = readStoryJson(json, 'story.json', report);
+  const sources = meta.files.flatMap((f) => {
+    const found = parseSource(readTextFile(dir, f), f, report);
+    if (found.length === 0) complain(report, f, 0, 'no-passages', 'holds no passages; a passage begins with a line "@@ Name"');
+    return found;
+  });
+  const stylesheet = optionalFile(dir, meta.stylesheet, 'stylesheet.css');
+  const script = optionalFile(dir, meta.script, 'script.js');
+  const passages = assignPids(sources, report);
+  if (!passages.some((p) => p.name === meta.start)) {
+    const { line, column } = fieldPlace(json, 'start');
+    const d = diagnostic('story.json', line, column, 'error', 'missing-start', `the start passage "${meta.start}" is not a passage of the story`);
+    if (!report) throw refusal(d);
+    report(d);
+  }
+  return {
+    meta: { ...meta, stylesheet: stylesheet.file, script: script.file },
+    stylesheet: stylesheet.text.trim(),
+    script: script.text.trim(),
+    passages,
   };
 }
 
@@ -212,14 +401,18 @@ const UNESCAPES: Record<string, string> = {
   amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", '#96': '`', nbsp: '\u00a0', zwnj: '\u200c',
 };
 
-export function writeStoryFile(story: Story): string {
+// With `locations`, each passage also carries where its text was written
+// (data-file, data-line: the file and the line its text begins on), which
+// debug builds use to name the source of an error. The shipped story file
+// is written without them.
+export function writeStoryFile(story: Story, options: { locations?: boolean } = {}): string {
   const { meta } = story;
   const start = story.passages.find((p) => p.name === meta.start);
-  if (!start) throw SourceError(`the start passage "${meta.start}" does not exist`);
+  if (!start) throw SourceError('story.json', 0, `the start passage "${meta.start}" does not exist`);
   // The style and script elements hold raw text: a closing tag inside would
   // end them early and spill the rest into the page.
-  if (/<\/style/i.test(story.stylesheet)) throw SourceError('the stylesheet may not contain "</style"');
-  if (/<\/script/i.test(story.script)) throw SourceError('the script may not contain "</script"');
+  if (/<\/style/i.test(story.stylesheet)) throw SourceError(meta.stylesheet || 'stylesheet', 0, 'the stylesheet may not contain "</style"');
+  if (/<\/script/i.test(story.script)) throw SourceError(meta.script || 'script', 0, 'the script may not contain "</script"');
   const attrs: [string, string][] = [
     ['name', meta.name],
     ['startnode', String(start.pid)],
@@ -241,7 +434,9 @@ export function writeStoryFile(story: Story): string {
   for (const p of story.passages) {
     parts.push(
       `<wf-passagedata pid="${p.pid}" name="${escapeHtml(p.name)}" tags="${escapeHtml(p.tags.join(' '))}" ` +
-        `position="${p.position}" size="${p.size}">${escapeHtml(p.text)}</wf-passagedata>`,
+        `position="${p.position}" size="${p.size}"` +
+        (options.locations ? ` data-file="${escapeHtml(p.file)}" data-line="${p.textLine}"` : '') +
+        `>${escapeHtml(p.text)}</wf-passagedata>`,
     );
   }
   parts.push('</wf-storydata>');

@@ -16,7 +16,7 @@ import { getData, setData } from './utils/elementdata';
 import { State, isLayer, ownEntries, type Moment } from './state';
 import { VarRef } from './internaltypes/varref';
 import { WeftonError, type WeftonErrorValue } from './internaltypes/weftonerror';
-import { isVariableStore, storeAccess } from './internaltypes/varscope';
+import { isVariableStore, storeAccess } from './internaltypes/varstore';
 import { OperationUtils } from './utils/operationutils';
 import { Passages } from './passages';
 import { Engine } from './engine';

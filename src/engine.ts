@@ -16,6 +16,7 @@ import { holdScripts, runScripts, useScriptEvaluator } from './utils/scripts';
 import { Passages } from './passages';
 import { State } from './state';
 import { Section } from './section';
+import { VarScope, type Scope } from './internaltypes/varscope';
 
 export type { ScriptEvaluator } from './utils/scripts';
 
@@ -106,6 +107,8 @@ function outermost(node: Node): Node {
   return top;
 }
 
+let shownScope: Scope | undefined;
+
 function showPassage(name: string, options?: DisplayOptions | null | false): void {
   const { depart, arrive, time } = readOptions(options);
   // Stylesheets may have come in since the last turn (the story's own, at
@@ -146,7 +149,10 @@ function showPassage(name: string, options?: DisplayOptions | null | false): voi
   const section = Section.create(passage);
   const fields: Record<string, unknown> = { transition: arrive };
   if (time !== undefined) fields.transitionTime = time;
-  section.renderInto(composedSource(name), passage, fields);
+  // The passage's own scope of temporary variables is kept for the debug
+  // console, which reads what the shown passage set.
+  shownScope = VarScope.create(VarScope, 'this passage');
+  section.renderInto(composedSource(name), passage, fields, shownScope);
 
   // The passage may have wrapped the story element (a whole-page
   // enchantment): the outermost wrapper goes back in its place.
@@ -185,6 +191,10 @@ export const Engine = Object.freeze({
   showPassage,
   get options(): EngineOptions {
     return engineOptions;
+  },
+  // The temporary variables of the passage shown last, once one is shown.
+  get shownScope(): Scope | undefined {
+    return shownScope;
   },
 });
 

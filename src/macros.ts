@@ -2,7 +2,7 @@ import { insensitiveName, lockProperty, impossible, nth, plural, andList } from 
 import { WeftonError, type WeftonErrorValue } from './internaltypes/weftonerror';
 import { OperationUtils } from './utils/operationutils';
 import { NaturalSort } from './utils/naturalsort';
-import { Lambda } from './datatypes/lambda';
+import { isLambda, type Clause } from './datatypes/lambda';
 import { ChangerCommand, isChanger, type ChangerProcedure } from './datatypes/changercommand';
 import { ChangeDescriptor, type ChangeDescriptorValue } from './internaltypes/changedescriptor';
 
@@ -165,18 +165,14 @@ function usageExplanation(name: string, signature: readonly TypeDescriptor[]): s
     + (signature.length > 1 ? ', in that order' : '.');
 }
 
-const clauseWords = ['where', 'when', 'making', 'via', 'with'] as const;
+const clauseWords: readonly Clause[] = ['where', 'when', 'making', 'via', 'with'];
 
-function clauseList(has: (word: string) => boolean): string {
+function clauseList(has: (word: Clause) => boolean): string {
   return andList(clauseWords.filter(has).map((word) => "a '" + word + "' clause"));
 }
 
 function isUnstorable(value: unknown): boolean {
   return OperationUtils.isObject(value) && Boolean((value as { WeftonScript_Unstorable?: unknown }).WeftonScript_Unstorable);
-}
-
-function isLambda(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(Lambda, value);
 }
 
 // Checks the values (the Section already taken off) position by position; the
@@ -337,7 +333,31 @@ function signatureOf(signature: unknown): readonly TypeDescriptor[] {
   return Array.isArray(signature) ? signature : [signature];
 }
 
-function store(place: string, names: readonly string[], entry: MacroEntry): void {
+// The names as registered, hyphens and all, for tools that name macros back
+// to authors (suggestions for a misspelt name).
+const written: string[] = [];
+
+function names(): readonly string[] {
+  return written;
+}
+
+// The call's values checked as a call would check them (spread, errors, the
+// signature), without running the macro: the first failure, or undefined.
+// Tools use it to report a bad call before anyone plays the passage.
+function checkCall(name: unknown, values: readonly unknown[]): unknown {
+  const key = normalise(name);
+  const signature = key === undefined ? undefined : signatures[key];
+  if (!signature) return undefined;
+  const list = spread([undefined, ...values]);
+  if (!Array.isArray(list)) return list;
+  const error = firstError(list);
+  if (error) return error;
+  return checkArguments(signature.name, signature.types, list.slice(1), usageExplanation(signature.name, signature.types));
+}
+
+const signatures: Record<string, { name: string; types: readonly TypeDescriptor[] }> = Object.create(null);
+
+function store(place: string, names: readonly string[], entry: MacroEntry, signature: readonly TypeDescriptor[] = []): void {
   for (const name of names) {
     const key = insensitiveName(name);
     if (Object.prototype.hasOwnProperty.call(table, key)) {
@@ -345,6 +365,8 @@ function store(place: string, names: readonly string[], entry: MacroEntry): void
       continue;
     }
     lockProperty(table, key, entry);
+    written.push(name);
+    signatures[key] = { name: names[0], types: signature };
   }
 }
 
@@ -355,7 +377,7 @@ function addValue(names: Names, procedure: MacroProcedure, signature?: Signature
     impossible('Macros.add', '(' + list[0] + ':) has no macro procedure');
     return add;
   }
-  store('Macros.add', list, makeEntry(list[0], signatureOf(signature), procedure));
+  store('Macros.add', list, makeEntry(list[0], signatureOf(signature), procedure), signatureOf(signature));
   return add;
 }
 
@@ -369,7 +391,7 @@ function addChangerMacro(
     return addChanger;
   }
   ChangerCommand.register(list[0], changerProcedure);
-  store('Macros.addChanger', list, makeEntry(list[0], signatureOf(signature), procedure));
+  store('Macros.addChanger', list, makeEntry(list[0], signatureOf(signature), procedure), signatureOf(signature));
   return addChanger;
 }
 
@@ -382,7 +404,7 @@ function addCommandMacro(
     impossible('Macros.addCommand', '(' + list[0] + ':) needs a check procedure and a run procedure');
     return addCommand;
   }
-  store('Macros.addCommand', list, makeEntry(list[0], signatureOf(signature), commandMaker(list[0], check, runProcedure, attachable !== false)));
+  store('Macros.addCommand', list, makeEntry(list[0], signatureOf(signature), commandMaker(list[0], check, runProcedure, attachable !== false)), signatureOf(signature));
   return addCommand;
 }
 
@@ -422,7 +444,9 @@ export const Macros = Object.freeze({
   addChanger,
   addCommand,
   run,
+  names,
+  checkCall,
   TypeSignature,
 });
 
-export { has, get, add, addChanger, addCommand, run, TypeSignature, Any };
+export { has, get, add, addChanger, addCommand, run, names, checkCall, TypeSignature, Any };

@@ -1,46 +1,29 @@
-// The start-up module. Importing it creates every engine module, in an order
-// where each comes after those it depends on, so every macro is registered
-// before any passage runs; then it installs the global failure handler and
-// queues the start-up procedure last, behind the other modules' page work.
-import './markup/lexer';
-import './markup/patterns';
-import './markup/markup';
+// The start-up module. Importing it creates every engine module: each module
+// imports the ones it depends on, so they are created in dependency order
+// (the layering test guards that order). Then it installs the global failure
+// handler and queues the start-up procedure last, behind the other modules'
+// page work.
 import { Selectors } from './utils/selectors';
 import { Utils, onStartup, storyElement, nth, impossible } from './utils';
 import { engineOptions, rendererOptions } from './utils/options';
-import './utils/naturalsort';
+// First among the modules that queue page work: the passage store fills
+// itself before any listener is installed.
 import { Passages } from './passages';
-import './datatypes/hookset';
-import './internaltypes/weftonerror';
-import './utils/operationutils';
-import './weftonscript/compiler';
 import { Renderer } from './renderer';
-import './internaltypes/changedescriptor';
-import './datatypes/changercommand';
 import { State } from './state';
-import './datatypes/colour';
-import './datatypes/gradient';
-import './internaltypes/varref';
-import './internaltypes/varscope';
-import './datatypes/lambda';
-import './macros';
-import './datatypes/datatype';
-import './datatypes/varbind';
-import './datatypes/assignmentrequest';
-import './weftonscript/operations';
-import './weftonscript/environ';
-import './internaltypes/weftonnotifier';
-import './section';
 import { Engine, useScriptEvaluator } from './engine';
+import { DebugMode } from './debugmode';
 import { Dialog } from './utils/dialog';
+// The six macro libraries register every macro before any passage runs, and
+// queue their listeners in this order: dropdowns, hover, enchantments,
+// passage links.
 import './macrolib/values';
 import './macrolib/commands';
 import './macrolib/datastructures';
 import './macrolib/stylechangers';
-import './internaltypes/enchantment';
 import './macrolib/enchantments';
 import './macrolib/links';
-import { DebugMode } from './debugmode';
+// The debug console hook, queued after the libraries' listeners.
 import './repl';
 
 // ---------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { WeftonError, type WeftonErrorValue } from './internaltypes/weftonerror'
 import { OperationUtils } from './utils/operationutils';
 import { engineOptions } from './utils/options';
 import { encodeMoment, isSaveable, readSaveData, unintelligible } from './internaltypes/savedata';
-import { storeAccess, type StoreAccess, type VariableStore } from './internaltypes/varscope';
+import { storeAccess, type StoreAccess, type VariableStore } from './internaltypes/varstore';
 
 // Where the reader is and what the story's variables hold: the history of
 // turns as a list of moments, the position of the current turn in it, and the

@@ -1,6 +1,7 @@
 import { Selectors } from './utils/selectors';
-// A cycle (transitions reads cssTimeUnit), safe because both sides are
-// function declarations, which exist before either module runs.
+import { impossible } from './utils/diagnostics';
+import { realWhitespace, anyRealLetter } from './utils/charclasses';
+import { cssTimeUnit } from './utils/csstime';
 import { transitionIn, transitionOut, childrenProbablyInline } from './utils/transitions';
 
 // Work that needs the page waits here until the document is ready; after that
@@ -92,22 +93,6 @@ function insensitiveName(value: unknown): string {
   return String(value).toLowerCase().replace(/[-_]/g, '');
 }
 
-// Bracketed character classes, for building the markup patterns.
-const realWhitespace = '[ \\n\\r\\f\\t\\v\\u00a0\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000]';
-const anyRealLetter = '[\\dA-Za-z\\u00c0-\\u00ff\\u0150\\u0151\\u0170\\u0171\\ud800-\\udfff]';
-
-function cssTimeUnit(text: unknown): number {
-  const s = String(text).toLowerCase().trim();
-  let n = NaN;
-  if (s.endsWith('ms')) n = parseNumber(s.slice(0, -2));
-  else if (s.endsWith('s')) n = parseNumber(s.slice(0, -1)) * 1000;
-  return Number.isFinite(n) ? n : 0;
-}
-
-function parseNumber(s: string): number {
-  return /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/.test(s.trim()) ? Number(s) : NaN;
-}
-
 // Every ordering of the items, the given order first (Heap's algorithm,
 // iterative form).
 function permutations<T>(items: readonly T[]): T[][] {
@@ -132,12 +117,6 @@ function permutations<T>(items: readonly T[]): T[][] {
 
 function lockProperty<T extends object>(obj: T, name: PropertyKey, value: unknown): T {
   return Object.defineProperty(obj, name, { value, writable: false, configurable: false, enumerable: true });
-}
-
-// Internal-consistency failures: no passage can cause them, so they are
-// logged for the developer and never shown to the reader.
-function impossible(place: string, message: string): void {
-  console.error(place + '(): ' + message);
 }
 
 function assertMustHave(obj: object, names: readonly string[]): void {

@@ -47,9 +47,25 @@ describe('REPL', () => {
     expect(log.mock.calls[0][0]).toMatchObject({ type: 'macro', name: 'print', args: { type: 'operation', operator: '*' } });
   });
 
-  it('gives each call fresh temporary variables', () => {
+  it('runs an assignment once and says what it did', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(WeftonError.isError(REPL('(set: _t to 1)'))).toBe(true);
+    engineOptions.debug = true;
+    try {
+      State.play('Start');
+      expect(REPL('(set: $oil to 99)')).toBe('Ran a (set:) operation: $oil is now the number 99.');
+      expect(REPL('(set: $oil to it + 1)')).toBe('Ran a (set:) operation: $oil is now the number 100.');
+      expect(REPL('(move: $oil into $lamp)')).toBe('Ran a (move:) operation: $lamp is now $oil.');
+      expect(REPL('$lamp')).toBe('100');
+      // Among several values a command is (print:)'s to refuse, as in a passage.
+      expect(REPL('(set: $a to 1), 2')).toMatchObject({ message: "(print:)'s 1st value, a (set:) operation, is not valid data for this macro." });
+    } finally {
+      delete engineOptions.debug;
+    }
+  });
+
+  it('gives each call fresh temporary variables while no passage is shown', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(REPL('(set: _t to 1)')).toBe('Ran a (set:) operation.');
     expect(REPL('_t')).toMatchObject({ message: "There isn't a temp variable named _t in this place." });
   });
 });

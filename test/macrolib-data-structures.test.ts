@@ -95,11 +95,16 @@ describe('building and reshaping arrays', () => {
     ['(repeated: -2, 1)', "I can't repeat these values -2 times."],
     ['(shuffled: 1)', 'The (shuffled:) macro needs 1 more value.'],
     ['(rotated: 1, 2)', 'The (rotated:) macro needs 1 more value.'],
-    ['(sorted: 1, (a:))', "(sorted:)'s 2nd value is an array, but should be a string or a number."],
+    ['(sorted: 1, (a:))', "(sorted:)'s 2nd value is an array, but should be a number or a string."],
     ['(range: 1.5, 2)', "(range:)'s 1st value is the number 1.5, but should be a whole number."],
     ['(interlaced: (a: 1))', 'The (interlaced:) macro needs 1 more value.'],
   ])('%s fails with: %s', (source, message) => {
     expect(evaluate(source).error).toMatchObject({ type: expect.stringMatching(/macrocall|datatype/), message });
+  });
+
+  it('names the kinds that (sorted:) accepts in the order of its signature', () => {
+    expect(evaluate('(sorted: 1, (a:))').error?.explanation)
+      .toMatch(/must only be given a number or a string and a number or a string, in that order/);
   });
 
   it('gives the refusals of the macros themselves as macrocall errors', () => {

@@ -113,7 +113,7 @@ describe('hostile input', () => {
   });
 
   it('lexes the naughty strings', () => {
-    const strings: string[] = JSON.parse(readFileSync('/work/shared/data/naughty-strings/blns.json', 'utf8'));
+    const strings: string[] = JSON.parse(readFileSync(new URL('./fixtures/naughty-strings/blns.json', import.meta.url), 'utf8'));
     expect(strings.length).toBeGreaterThan(100);
     for (const source of strings) {
       const fault = tilingFault(lex(source), source);

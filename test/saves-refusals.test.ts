@@ -1,14 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import './helpers/testmacros';
 import { State } from '../src/state';
 import { Passages } from '../src/passages';
 import { addPassages, fakeStorage, read, snapshot, write, type FakeStorage } from './helpers/saves';
 
 const unintelligible = 'The save data is unintelligible.';
-const suite = '/work/shared/data/json-test-suite/test_parsing';
-const naughty: string[] = JSON.parse(readFileSync('/work/shared/data/naughty-strings/blns.json', 'utf8'));
+// JSONTestSuite's parsing cases and the Big List of Naughty Strings, both
+// MIT-licensed, kept with their licences under test/fixtures/.
+const fixtures = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
+const suite = join(fixtures, 'json-test-suite/test_parsing');
+const naughty: string[] = JSON.parse(readFileSync(join(fixtures, 'naughty-strings/blns.json'), 'utf8'));
 
 let session: FakeStorage;
 let slots: FakeStorage;

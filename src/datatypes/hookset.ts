@@ -1,5 +1,5 @@
 import { insensitiveName } from '../utils';
-import { safeText } from '../utils/operationutils';
+import { safeText } from '../utils/diagnostics';
 
 // The value of a hook reference such as ?door: a description of places in the
 // shown document, not the elements themselves, so that it is evaluated anew

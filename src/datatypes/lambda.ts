@@ -5,8 +5,10 @@
 import { impossible, insensitiveName } from '../utils';
 import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror';
 import { VarScope } from '../internaltypes/varscope';
+// The `it` slot, set only when called: the operators are wired after the
+// kinds of value they work on.
 import { Operations } from '../weftonscript/operations';
-import { evaluateIn, type EvalSection } from '../weftonscript/environ';
+import type { EvalSection } from '../weftonscript/environ';
 import type { Step } from '../weftonscript/compiler';
 
 export type Clause = 'where' | 'when' | 'via' | 'with' | 'making';
@@ -117,6 +119,20 @@ function create(receiver: unknown, clause: Clause, body: Step | string | null | 
 // ---------------------------------------------------------------------------
 // Applying
 
+// Evaluating a clause is the evaluation environment's work. That module makes
+// lambdas, so it comes after this one and hands its evaluator over when it is
+// created.
+type Evaluator = (section: EvalSection, form: Step | null | undefined) => unknown;
+
+let evaluateIn: Evaluator = () => {
+  impossible('Lambda.apply', 'there is no evaluation environment to evaluate the lambda in');
+  return undefined;
+};
+
+function useEvaluator(evaluator: Evaluator): void {
+  evaluateIn = evaluator;
+}
+
 function objectNameOf(lambda: LambdaValue): string {
   let name = 'a "';
   if (has(lambda, 'making')) name += 'making ... ';
@@ -211,4 +227,4 @@ const LambdaKind = {
 };
 
 export const Lambda = Object.freeze(LambdaKind);
-export { create, TypeSignature, isLambda };
+export { create, TypeSignature, isLambda, useEvaluator };

@@ -5,7 +5,7 @@ import { isHookSet, type HookSetValue } from '../datatypes/hookset';
 import { isColour } from '../datatypes/colour';
 import { isGradient } from '../datatypes/gradient';
 import { isLayer } from '../state';
-import { isVariableStore, storeAccess } from './varscope';
+import { isVariableStore, storeAccess } from './varstore';
 
 // Variable references: a storage place named by a root owner (the story
 // variables, a temporary scope, the identifiers record, or any value) and a

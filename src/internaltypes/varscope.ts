@@ -1,8 +1,7 @@
 import { impossible } from '../utils';
+import { storeAccess, type StoreAccess, type VariableStore } from './varstore';
 
-// Scopes of temporary variables, and the access protocol that every variable
-// store (these scopes and the story-variable layers of `state`) offers to
-// variable references.
+// Scopes of temporary variables.
 //
 // A scope is a record derived from its parent scope, down to the VarScope
 // record itself. Its variables are never fields of the record: each scope's
@@ -11,34 +10,6 @@ import { impossible } from '../utils';
 // and cannot reach the record, its prototype chain or the engine's protocol
 // entries. A scope made by plain `Object.create(parentScope)` works as well
 // as one made by `create`: its Map is made when it is first written.
-
-// The key under which a variable store carries its access operations. A
-// symbol, so no name that an author writes can ever collide with it.
-export const storeAccess: unique symbol = Symbol('variable store access');
-
-// What a variable reference needs from a store. `get` looks through the
-// store's enclosing layers; `set` and `delete` touch the store's own
-// entries only, so an outer variable of the same name is shadowed, never
-// changed.
-export interface StoreAccess {
-  has(store: object, name: string): boolean;
-  get(store: object, name: string): unknown;
-  set(store: object, name: string, value: unknown): void;
-  delete(store: object, name: string): void;
-}
-
-export interface VariableStore {
-  readonly [storeAccess]: StoreAccess;
-  readonly WeftonScript_VariableStore: true;
-  readonly WeftonScript_ObjectName: string;
-  readonly WeftonScript_VariableStoreName?: string;
-}
-
-export function isVariableStore(value: unknown): value is VariableStore {
-  if (typeof value !== 'object' || value === null) return false;
-  const access = (value as { [storeAccess]?: unknown })[storeAccess];
-  return typeof access === 'object' && access !== null;
-}
 
 const ownVariables = new WeakMap<object, Map<string, unknown>>();
 

@@ -409,7 +409,7 @@ function register(): void {
   const { Any, optional, zeroOrMore, either, rest } = Macros.TypeSignature;
   const wholeNumber = parseInt;
   const where = Lambda.TypeSignature('where');
-  const numberOrString = either(String, Number);
+  const numberOrString = either(Number, String);
 
   Macros
     .add('set', assign('set'), rest(AssignmentRequest))

@@ -4,7 +4,7 @@
 // takes the first rule of the current mode that applies at each position,
 // pairs openers with closers on a stack and folds everything between a pair
 // into the joined token. Whatever no rule claims becomes plain text.
-import { impossible } from '../utils';
+import { impossible } from '../utils/diagnostics';
 
 // ---------------------------------------------------------------------------
 // Types

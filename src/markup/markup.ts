@@ -2,7 +2,7 @@
 // name from Patterns; its match function turns the match into the new token's
 // fields. The mode lists below are the grammar's priorities: at each position
 // the first rule of the current mode that applies wins.
-import { impossible } from '../utils';
+import { impossible } from '../utils/diagnostics';
 import { Patterns, stickyPattern } from './patterns';
 import { lex, modes, rules, type Finder, type Mode, type Rule, type TokenFields } from './lexer';
 

@@ -2,7 +2,7 @@
 // text per name, built by concatenating the shared fragments below. The lexer
 // compiles each rule's pattern once (see `stickyPattern`); other modules (hook
 // sets, style changers) build their own expressions from these texts.
-import { anyRealLetter, realWhitespace } from '../utils';
+import { anyRealLetter, realWhitespace } from '../utils/charclasses';
 
 // ---------------------------------------------------------------------------
 // Shared fragments

@@ -4,7 +4,7 @@
 // and decides what the buttons do.
 import { Renderer } from '../renderer';
 import { Selectors } from './selectors';
-import { impossible } from '../utils';
+import { impossible } from './diagnostics';
 
 // The field sits in a centred region; the buttons are right-aligned, and two
 // buttons share a row as columns of widths 3 and 1 with 1em between them.

@@ -1,4 +1,7 @@
-import { safeText, textForm } from './operationutils';
+import { safeText } from './diagnostics';
+// The default sort key, read only when called: the value operations are
+// wired after the sort, which the passage store needs first.
+import { textForm } from './operationutils';
 
 // The engine's one ordering of names and values by their text: numbers inside
 // the text compare by value ("page2" before "page10"), texts by the platform's

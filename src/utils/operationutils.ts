@@ -1,6 +1,6 @@
-import { impossible } from '../utils';
+import { impossible, safeText } from './diagnostics';
 import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror';
-import { HookSet } from '../datatypes/hookset';
+import { isHookSet } from '../datatypes/hookset';
 
 // The operations every part of the engine applies to values of the language:
 // naming them in messages, printing, equality, containment, type matching,
@@ -14,16 +14,6 @@ import { HookSet } from '../datatypes/hookset';
 
 type Rec = Record<string, unknown>;
 type Failure = WeftonErrorValue | Error;
-
-// A value's text for the diagnostic log, even for records that refuse to
-// become text.
-function safeText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
 
 // ---------------------------------------------------------------------------
 // Simple tests
@@ -43,10 +33,6 @@ function collectionType(value: unknown): '' | 'array' | 'datamap' | 'dataset' | 
 
 function isSequential(value: unknown): boolean {
   return typeof value === 'string' || Array.isArray(value) || isHookSet(value);
-}
-
-function isHookSet(value: unknown): boolean {
-  return isObject(value) && Object.prototype.isPrototypeOf.call(HookSet, value);
 }
 
 // A record that carries no kind of its own.

@@ -1,4 +1,4 @@
-import { impossible } from '../utils';
+import { impossible } from './diagnostics';
 import { copyData, getData, setData } from './elementdata';
 import { forgetZeroDurations, type NodeSet } from './transitions';
 

@@ -1,4 +1,4 @@
-import { impossible } from '../utils';
+import { impossible } from './diagnostics';
 
 // The document listeners of the macro libraries live on the story element,
 // once each: the installer this makes does its work the first time it is

@@ -4,7 +4,7 @@
 // `transition-out`, and the engine only needs to know how long to wait before
 // it tidies up. That wait is read back from the styles in force, so a story's
 // own stylesheet can retime or replace any transition.
-import { cssTimeUnit } from '../utils';
+import { cssTimeUnit } from './csstime';
 
 export type NodeSet = Node | Iterable<Node> | ArrayLike<Node>;
 export type TransitionClass = 'transition-in' | 'transition-out';

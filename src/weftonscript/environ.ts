@@ -10,7 +10,7 @@ import { VarBind } from '../datatypes/varbind';
 import { HookSet } from '../datatypes/hookset';
 import { Colour } from '../datatypes/colour';
 import { Datatype } from '../datatypes/datatype';
-import { Lambda } from '../datatypes/lambda';
+import { Lambda, useEvaluator } from '../datatypes/lambda';
 import { Macros } from '../macros';
 import { State } from '../state';
 import { Operations, type OperationsInstance } from './operations';
@@ -196,6 +196,8 @@ function evaluateIn(section: EvalSection, form: Step | null | undefined): unknow
   if (typeof section.eval !== 'function') environ(section);
   return section.eval!(form);
 }
+
+useEvaluator(evaluateIn);
 
 export const Environ = Object.freeze({ environ, evaluateIn });
 export { environ, evaluateIn };

@@ -9,7 +9,7 @@ const nextTick = `new Promise((resolve) => setTimeout(resolve, 0))`;
 
 describe('in debug mode', () => {
   it('REPL and LEX arrive on the first timer tick after the story starts, and work on the story', async () => {
-    const page = await debugPage([{ name: 'Start', text: '(set: $x to 5)' }]);
+    const page = await debugPage([{ name: 'Start', text: '(set: $x to 5)(set: _here to "kept")' }]);
     await page.waitForFunction(() => typeof (window as any).REPL === 'function');
     expect(await page.evaluate(() => (window as any).consoleAtStart)).toBe('undefined');
     const results = await page.evaluate(() => {
@@ -22,6 +22,12 @@ describe('in debug mode', () => {
         invalid: [w.WeftonError.isError(invalid), invalid.message],
         root: [root.type, root.children.map((t: any) => t.type), root.children[0].name],
         listed: Object.keys(window).includes('REPL'),
+        // A command runs and says what it did; the passage's temporary
+        // variables are there to read.
+        set: w.REPL('(set: $oil to 99)'),
+        put: w.REPL('(put: $oil + 1 into $lamp)'),
+        after: w.REPL('$oil + $lamp'),
+        temporary: w.REPL('_here'),
       };
     });
     expect(results).toEqual({
@@ -30,6 +36,10 @@ describe('in debug mode', () => {
       invalid: [true, 'I need some code to be left and right of "+"'],
       root: ['root', ['macro', 'bold'], 'print'],
       listed: false,
+      set: 'Ran a (set:) operation: $oil is now the number 99.',
+      put: 'Ran a (put:) operation: $lamp is now the number 100.',
+      after: '199',
+      temporary: 'kept',
     });
     expect(pageFailures(page)).toEqual([]);
     await page.close();

@@ -91,7 +91,9 @@ forEachEngine((engine) => describe('enchantments in a running story', () => {
     await page.click({ selector: 'wf-enchantment', text: 'Onward' });
     await waitForPassage(page, 'In the hall.');
 
-    // The story element fills the page: a click in its corner is in it.
+    // The block looks clickable everywhere in it, and a click in the story
+    // element's corner is in it, since the story element fills the page.
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.enchantment-clickblock')!).cursor)).toBe('pointer');
     expect(await passageText(page)).not.toContain('Anywhere.');
     await page.mouseClick(2, 2);
     expect(await passageText(page)).toContain('Anywhere.');

@@ -2,7 +2,7 @@
 // a storage double whose faults can be switched on, and a snapshot of
 // everything that a refused load must leave alone.
 import { State, type Layer } from '../../src/state';
-import { storeAccess } from '../../src/internaltypes/varscope';
+import { storeAccess } from '../../src/internaltypes/varstore';
 import { Passages, type PassageRecord } from '../../src/passages';
 
 export const write = (name: string, value: unknown, layer: Layer = State.variables) =>
