@@ -1,15 +1,16 @@
 // Chromium through playwright-core: a profile is a browser context.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium, installHint } from './chromium';
-import type { BrowserBackend, Key, ProfileBackend, TabBackend, Viewport } from './driver';
+import type { BrowserBackend, Key, ProfileBackend, Settings, TabBackend, Viewport } from './driver';
 
 const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-const contextOptions = (v: Viewport) => ({
+const contextOptions = (v: Viewport, settings: Settings = {}) => ({
   viewport: { width: v.width, height: v.height },
   deviceScaleFactor: v.scale ?? 1,
   hasTouch: v.touch ?? false,
   isMobile: v.mobile ?? false,
+  reducedMotion: settings.reducedMotion ? ('reduce' as const) : ('no-preference' as const),
 });
 
 function tab(page: Page): TabBackend {
@@ -44,8 +45,8 @@ export async function launchChromium(): Promise<BrowserBackend> {
   if (!executablePath) throw new Error(installHint);
   const browser = await chromium.launch({ executablePath, headless: true, args });
   return {
-    async newProfile(viewport) {
-      const context = await browser.newContext(contextOptions(viewport));
+    async newProfile(viewport, settings) {
+      const context = await browser.newContext(contextOptions(viewport, settings));
       return profile(context, () => context.close());
     },
     async persistentProfile(dir, viewport) {

@@ -4,9 +4,16 @@ import puppeteer, { type Browser, type BrowserContext, type KeyInput, type Page 
 import { findFirefox, installHints } from './engines';
 import type { BrowserBackend, Key, ProfileBackend, TabBackend, Viewport } from './driver';
 
-const keys: Record<Key, KeyInput> = {
+const keys: Record<Exclude<Key, 'Shift+Tab'>, KeyInput> = {
   Enter: 'Enter', Tab: 'Tab', Escape: 'Escape', Backspace: 'Backspace', Space: 'Space', ArrowDown: 'ArrowDown', ArrowUp: 'ArrowUp',
 };
+
+async function press(page: Page, key: Key): Promise<void> {
+  if (key !== 'Shift+Tab') return page.keyboard.press(keys[key]);
+  await page.keyboard.down('Shift');
+  await page.keyboard.press('Tab');
+  await page.keyboard.up('Shift');
+}
 
 const puppeteerViewport = (v: Viewport) => ({
   width: v.width,
@@ -30,7 +37,7 @@ function tab(page: Page): TabBackend {
     mouseMove: (x, y) => page.mouse.move(x, y),
     mouseClick: (x, y) => page.mouse.click(x, y),
     touchTap: (x, y) => page.touchscreen.tap(x, y),
-    press: (key) => page.keyboard.press(keys[key]),
+    press: (key) => press(page, key),
     type: (text) => page.keyboard.type(text),
     screenshot: async (fullPage) => Buffer.from(await page.screenshot({ fullPage })),
     setViewport: (v) => page.setViewport(puppeteerViewport(v)),
@@ -49,7 +56,7 @@ function profile(context: BrowserContext, viewport: Viewport, closeAll: () => Pr
   };
 }
 
-async function launch(userDataDir?: string): Promise<Browser> {
+async function launch(userDataDir?: string, prefs: Record<string, unknown> = {}): Promise<Browser> {
   const executablePath = findFirefox();
   if (!executablePath) throw new Error(installHints.firefox);
   return puppeteer.launch({
@@ -58,20 +65,28 @@ async function launch(userDataDir?: string): Promise<Browser> {
     executablePath,
     headless: true,
     userDataDir,
+    extraPrefsFirefox: prefs,
   });
 }
 
 export async function launchFirefox(): Promise<BrowserBackend> {
   const browser = await launch();
+  // BiDi cannot emulate the reader's motion setting; a browser of its own
+  // with the preference set can.
+  let reducing: Promise<Browser> | undefined;
   return {
-    async newProfile(viewport) {
-      const context = await browser.createBrowserContext();
+    async newProfile(viewport, settings) {
+      if (settings.reducedMotion) reducing ??= launch(undefined, { 'ui.prefersReducedMotion': 1 });
+      const context = await (settings.reducedMotion ? await reducing! : browser).createBrowserContext();
       return profile(context, viewport, () => context.close());
     },
     async persistentProfile(dir, viewport) {
       const own = await launch(dir);
       return profile(own.defaultBrowserContext(), viewport, () => own.close());
     },
-    close: () => browser.close(),
+    async close() {
+      await (await reducing)?.close();
+      await browser.close();
+    },
   };
 }

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { findMiniBrowser, findWebKitDriver, installHints } from './engines';
-import type { BrowserBackend, Key, ProfileBackend, TabBackend, Viewport } from './driver';
+import type { BrowserBackend, Key, ProfileBackend, Settings, TabBackend, Viewport } from './driver';
 
 // MiniBrowser's toolbar would hold its window at least 447 pixels wide, wider
 // than a phone; this shrinks the toolbar to a sliver.
@@ -19,9 +19,10 @@ toolbar, toolbar *, entry, button, box { min-width: 0; min-height: 0; padding: 0
 image { -gtk-icon-transform: scale(0.01); min-width: 0; min-height: 0; }
 `;
 
-const keyCodes: Record<Key, string> = {
+const keyCodes: Record<Exclude<Key, 'Shift+Tab'>, string> = {
   Enter: '\uE007', Tab: '\uE004', Escape: '\uE00C', Backspace: '\uE003', Space: ' ', ArrowDown: '\uE015', ArrowUp: '\uE013',
 };
+const shift = '\uE008';
 
 function display(): string | undefined {
   try {
@@ -52,13 +53,15 @@ interface Session {
   close(): Promise<void>;
 }
 
-async function startSession(): Promise<Session> {
+async function startSession(settings: Settings): Promise<Session> {
   const driver = findWebKitDriver();
   const binary = findMiniBrowser();
   if (!driver || !binary) throw new Error(installHints.webkit);
   const home = await mkdtemp(join(tmpdir(), 'ombrel-webkit-'));
   await mkdir(join(home, 'config/gtk-3.0'), { recursive: true });
   await writeFile(join(home, 'config/gtk-3.0/gtk.css'), toolbarCss);
+  // WebKitGTK answers prefers-reduced-motion from GTK's animation setting.
+  if (settings.reducedMotion) await writeFile(join(home, 'config/gtk-3.0/settings.ini'), '[Settings]\ngtk-enable-animations=false\n');
   const data = join(home, 'data');
   const port = await freePort();
   const child: ChildProcess = spawn(driver, [`--port=${port}`], {
@@ -202,7 +205,13 @@ async function openTab(session: Session, viewport: Viewport): Promise<TabBackend
     },
     press: async (key) => {
       await on();
-      await keys([keyCodes[key]]);
+      if (key !== 'Shift+Tab') {
+        await keys([keyCodes[key]]);
+        return;
+      }
+      await session.command('POST', '/actions', {
+        actions: [{ type: 'key', id: 'keyboard', actions: [shift, keyCodes.Tab, keyCodes.Tab, shift].map((value, i) => ({ type: i < 2 ? 'keyDown' : 'keyUp', value })) }],
+      });
     },
     type: async (text) => {
       await on();
@@ -232,8 +241,8 @@ function profile(session: Session, viewport: Viewport): ProfileBackend {
 
 export async function launchWebKit(): Promise<BrowserBackend> {
   const sessions = new Set<Session>();
-  const start = async () => {
-    const session = await startSession();
+  const start = async (settings: Settings) => {
+    const session = await startSession(settings);
     sessions.add(session);
     const close = session.close;
     session.close = async () => {
@@ -245,7 +254,7 @@ export async function launchWebKit(): Promise<BrowserBackend> {
   return {
     // No persistent profile: the automation session keeps its website data
     // in memory, whatever folders it is given.
-    newProfile: async (viewport) => profile(await start(), viewport),
+    newProfile: async (viewport, settings) => profile(await start(settings), viewport),
     async close() {
       for (const session of [...sessions]) await session.close();
     },

@@ -34,7 +34,12 @@ export const smallPhone: Viewport = { width: 320, height: 568, scale: 2, touch: 
 export const desktop: Viewport = { width: 1280, height: 800 };
 export const defaultViewport: Viewport = { width: 800, height: 600 };
 
-export type Key = 'Enter' | 'Tab' | 'Escape' | 'Backspace' | 'Space' | 'ArrowDown' | 'ArrowUp';
+export type Key = 'Enter' | 'Tab' | 'Shift+Tab' | 'Escape' | 'Backspace' | 'Space' | 'ArrowDown' | 'ArrowUp';
+
+// What the reader has set on the device that pages may ask about.
+export interface Settings {
+  reducedMotion?: boolean;
+}
 
 // What a backend gives for one tab.
 export interface TabBackend {
@@ -57,7 +62,7 @@ export interface ProfileBackend {
 }
 
 export interface BrowserBackend {
-  newProfile(viewport: Viewport): Promise<ProfileBackend>;
+  newProfile(viewport: Viewport, settings: Settings): Promise<ProfileBackend>;
   // A profile kept in a folder, that survives closing the browser; missing
   // where the engine's automation keeps no data between runs.
   persistentProfile?(dir: string, viewport: Viewport): Promise<ProfileBackend>;
@@ -134,8 +139,8 @@ export async function closeEngine(engine: EngineName): Promise<void> {
 }
 
 // A new profile (no storage, no history) whose tabs have the viewport.
-export async function newProfile(engine: EngineName, viewport: Viewport = defaultViewport): Promise<Profile> {
-  return wrapProfile(engine, await (await browser(engine)).newProfile(viewport));
+export async function newProfile(engine: EngineName, viewport: Viewport = defaultViewport, settings: Settings = {}): Promise<Profile> {
+  return wrapProfile(engine, await (await browser(engine)).newProfile(viewport, settings));
 }
 
 export async function canKeepProfile(engine: EngineName): Promise<boolean> {
