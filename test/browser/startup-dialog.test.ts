@@ -52,6 +52,39 @@ forEachEngine((engine) => {
     });
   });
 
+  describe("the report of a failing author's script", () => {
+    it("shows the failure and the script's own frames, without their places, as one verbatim block", async () => {
+      const page = await openStory(engine, {
+        scripts: ['function explode() { null.boom; }\nexplode();'],
+        passages: [{ name: 'S', text: 'The story goes on.' }],
+      });
+      await page.waitFor(() => !!document.querySelector('wf-dialog'));
+      // The engine's own words for the failure.
+      const expected = await page.evaluate(() => {
+        try {
+          (null as unknown as { boom: unknown }).boom;
+        } catch (e) {
+          return `${(e as Error).name}: ${(e as Error).message}`;
+        }
+        return '';
+      });
+      const report = await page.onElement('wf-dialog', (dialog) => ({
+        hooks: dialog.querySelectorAll('wf-hook').length,
+        block: dialog.querySelector('wf-verbatim')?.innerHTML.replace(/<br[^>]*>/g, '\n').replace(/&nbsp;/g, ' ') ?? null,
+      }));
+      expect(report.hooks).toBe(0);
+      const lines = (report.block ?? '').split('\n');
+      expect(lines[0]).toBe(expected);
+      // Each engine names the script's own frames its own way; the engine's
+      // frames, from the evaluator on, are cut.
+      const frames = { chromium: ['at explode', 'at eval'], firefox: ['explode'], webkit: ['explode', 'eval code'] };
+      expect(lines.slice(1).map((line) => line.trim())).toEqual(frames[engine]);
+      expect(report.block).not.toMatch(/http:|:\d+:\d+|__OmbrelEval|native code/);
+      expect(await passageText(page)).toBe('The story goes on.');
+      await page.close();
+    });
+  });
+
   describe('the Enter key', () => {
     it('clicks the focused link, icon or dialog button', async () => {
       const page = await openStory(engine, {
