@@ -92,6 +92,15 @@ export async function openStory(engine: EngineName, story: StoryFixture | string
   return tab;
 }
 
+// A whole page, in a new tab of a new profile (a new launch); \`init\` runs
+// first on every load of it.
+export async function openHtml(engine: EngineName, html: string, init?: string): Promise<Tab> {
+  const page = init ? html.replace(/<head[^>]*>/i, (head) => head + scriptTag(init)) : html;
+  const tab = await (await newProfile(engine)).newTab();
+  await tab.goto((await pageServer()).add(page));
+  return tab;
+}
+
 // The shown passage's text without the sidebar's icons.
 export function passageText(tab: Tab): Promise<string> {
   return tab.evaluate(() => {
