@@ -24,7 +24,7 @@ import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { assemblePage, attributeText, findStoryData, inlineScript, inlineStylesheet } from './page.mjs';
+import { assemblePage, attributeText, findStoryData, inlineScript, inlineStylesheet, VIEWPORT } from './page.mjs';
 import { buildEngine } from './build-engine';
 import { buildStory } from './build-story';
 
@@ -178,7 +178,9 @@ function insertAt(page: string, index: number, text: string, what: string): stri
 // stylesheets are added after both when the story starts, so they win), and
 // after the engine's script the live region and the shell's script.
 export function appPage(storyFile: string, engine: { css: string; js: string }, shell: AppShell, options: PageOptions): string {
-  let page = assemblePage(storyFile, engine);
+  // The app's own viewport (it lays the page under a notch) replaces the
+  // plain one of every built page.
+  let page = assemblePage(storyFile, engine).replace(VIEWPORT + '\n', '');
   const name = storyName(storyFile);
   // The story is written in English, and a screen reader needs to know.
   page = page.replace(/^(<!DOCTYPE html>\n)<html>/, '$1<html lang="en">');

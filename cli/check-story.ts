@@ -181,20 +181,70 @@ function errorTokens(token: Token, out: Token[] = []): Token[] {
 
 export type CheckOptions = { lex?: LexFn | null };
 
-export async function checkStory(html: string, options: CheckOptions = {}): Promise<CheckResult> {
-  const problems: string[] = [];
-  const notes: string[] = [];
-  const counts: CountRow[] = [];
-  const problem = (text: string) => problems.push(text);
-  const file = readStoryFile(html);
-  if (!file) return { problems: ['no wf-storydata element in the story file'], notes, counts };
+type Passage = StoryFile['passages'][number];
 
-  checkStoryData(file, problem);
+// What every check reads, and where it reports.
+type Check = {
+  file: StoryFile;
+  passages: Passage[];
+  byName: Map<string, Passage>;
+  // The passages of fixed name: screens, engine-facing passages, endings,
+  // chapter cards and first pages.
+  fixed: Set<string>;
+  allLinks: Link[];
+  tagged: (tag: string) => string[];
+  problem: (text: string) => void;
+  notes: string[];
+  counts: CountRow[];
+  problems: string[];
+};
+
+function startCheck(file: StoryFile): Check {
   const passages = file.passages;
-  const byName = new Map<string, (typeof passages)[number]>();
+  const problems: string[] = [];
+  return {
+    file,
+    passages,
+    byName: new Map(passages.map((p) => [p.name, p])),
+    fixed: new Set([...SCREENS, ...ENGINE_FACING, ...ENDINGS, ...CARDS, ...FIRST_PAGES]),
+    allLinks: passages.flatMap((p) => passageLinks(p.source)),
+    tagged: (tag) => passages.filter((p) => p.tags.split(' ').includes(tag)).map((p) => p.name),
+    problem: (text) => void problems.push(text),
+    notes: [],
+    counts: [],
+    problems,
+  };
+}
+
+export async function checkStory(html: string, options: CheckOptions = {}): Promise<CheckResult> {
+  const file = readStoryFile(html);
+  if (!file) return { problems: ['no wf-storydata element in the story file'], notes: [], counts: [] };
+  const check = startCheck(file);
+  checkStoryData(file, check.problem);
+  checkPassageRecords(check);
+  checkFamilies(check);
+  checkTags(check);
+  checkLinks(check);
+  checkRevivals(check);
+  checkAchievements(check);
+  checkChapters(check);
+  checkScreens(check);
+  checkScript(file, check.problem);
+  checkStylesheet(file, check.problem);
+  checkStoryVariables(check);
+  checkMacros(check);
+  checkLexing(check, options.lex === undefined ? await loadLexer() : options.lex);
+  countReadingLength(check);
+  return { problems: check.problems, notes: check.notes, counts: check.counts };
+}
+
+// Names, attributes, positions and sizes of the passage elements, and the
+// pids with the start passage's.
+function checkPassageRecords({ file, passages, byName, problem, counts }: Check): void {
+  const seen = new Set<string>();
   for (const p of passages) {
-    if (byName.has(p.name)) problem(`passage name "${p.name}" is used twice`);
-    byName.set(p.name, p);
+    if (seen.has(p.name)) problem(`passage name "${p.name}" is used twice`);
+    seen.add(p.name);
     if (p.attributeOrder.join(' ') !== PASSAGE_ATTRIBUTES.join(' ')) {
       problem(`passage "${p.name}": attributes are ${p.attributeOrder.join(', ')}, not ${PASSAGE_ATTRIBUTES.join(', ')}`);
     }
@@ -212,16 +262,14 @@ export async function checkStory(html: string, options: CheckOptions = {}): Prom
   if (mainMenu?.pid !== '262') problem(`"Main Menu" has pid ${mainMenu?.pid ?? '(none)'}, not 262`);
   const startnode = file.attributes.find(([k]) => k === 'startnode')?.[1];
   if (mainMenu && startnode !== mainMenu.pid) problem(`startnode ${startnode} is not the pid of "Main Menu"`);
+}
 
-  const tagsOf = (name: string) => (byName.get(name)?.tags.split(' ').filter(Boolean) ?? []);
-  const tagged = (tag: string) => passages.filter((p) => p.tags.split(' ').includes(tag)).map((p) => p.name);
-
-  // Families
+// The passages of fixed name exist; every other passage is a continuation
+// page or a choice, and a choice is reached by a link that shows its name.
+function checkFamilies({ passages, byName, fixed, allLinks, problem, counts }: Check): void {
   for (const name of [...SCREENS, ...ENGINE_FACING, ...ENDINGS, ...CARDS, ...FIRST_PAGES]) {
     if (!byName.has(name)) problem(`missing passage "${name}"`);
   }
-  const fixed = new Set([...SCREENS, ...ENGINE_FACING, ...ENDINGS, ...CARDS, ...FIRST_PAGES]);
-  const allLinks = passages.flatMap((p) => passageLinks(p.source));
   const selfNamed = new Set(allLinks.filter((l) => l.text === l.passage).map((l) => l.passage));
   let continuation = 0;
   let choices = 0;
@@ -235,8 +283,11 @@ export async function checkStory(html: string, options: CheckOptions = {}): Prom
   }
   counts.push({ item: 'choice passages', found: choices, expected: null });
   counts.push({ item: 'continuation pages', found: continuation, expected: null });
+}
 
-  // Tags
+// The engine's tags on exactly their passages, the organisational tags, and
+// the wf-tag elements with their colours.
+function checkTags({ file, passages, tagged, problem, counts }: Check): void {
   const expectSet = (tag: string, expected: string[]) => {
     const got = tagged(tag);
     counts.push({ item: `tag ${tag}`, found: got.length, expected: expected.length });
@@ -273,8 +324,11 @@ export async function checkStory(html: string, options: CheckOptions = {}): Prom
   }
   for (const t of file.tagElements) if (!TAG_COLOURS.has(t.color)) problem(`wf-tag "${t.name}" has colour "${t.color}"`);
   if (file.strayCommas === 0) problem('no stray "," between the wf-tag elements');
+}
 
-  // Links and reachability
+// Every link leads to a passage, every passage is reached from the main menu
+// or the start-up and header passages, and only the ends lead nowhere.
+function checkLinks({ passages, byName, allLinks, tagged, problem, counts }: Check): void {
   const edges = new Map(passages.map((p) => [p.name, passageEdges(p.source)]));
   counts.push({ item: 'passage links', found: allLinks.length, expected: '467 (reference)' });
   for (const [name, e] of edges) {
@@ -294,15 +348,19 @@ export async function checkStory(html: string, options: CheckOptions = {}): Prom
   for (const [name, e] of edges) {
     if (!terminal.has(name) && e.targets.length === 0 && !e.dynamic) problem(`"${name}" leads nowhere`);
   }
+}
 
-  // Revival passages
-  for (const name of revival) {
+function checkRevivals({ byName, tagged, problem }: Check): void {
+  for (const name of tagged('revival')) {
     if (!STEP_BACK.test(byName.get(name)!.source)) problem(`revival passage "${name}" has no step back to $lastPassage`);
   }
+}
 
-  // Achievements, award once per history
+// Each achievement is awarded once per history and counted for its chapter;
+// each chapter's page ticks exactly its achievements.
+function checkAchievements({ byName, tagged, problem, counts }: Check): void {
   const achByChapter: string[][] = range(10).map(() => []);
-  for (const name of ach) {
+  for (const name of tagged('ach')) {
     const source = byName.get(name)!.source;
     const award = new RegExp(
       String.raw`\(if: \(history:\) contains (["'])${escapeRe(name)}\1\)\[\]\(else:\)\[\(set: \$totalach to it \+ 1\)\(set: \$c(\d+)ach to it \+ 1\)`,
@@ -333,8 +391,10 @@ export async function checkStory(html: string, options: CheckOptions = {}): Prom
       problem(`"Ach" lacks chapter ${n}'s link or tick`);
     }
   });
+}
 
-  // Chapter cards, checkpoints and the clock
+// Chapter cards, checkpoints and the clock.
+function checkChapters({ passages, byName, problem }: Check): void {
   CARDS.forEach((card, i) => {
     const n = i + 1;
     const source = byName.get(card)?.source ?? '';
@@ -357,17 +417,19 @@ export async function checkStory(html: string, options: CheckOptions = {}): Prom
   if (!/\(history:\) contains "Chapter 10"\)\[\]\(else:\)\[\(set: \$time to 1\)/.test(ten)) {
     problem('"Chapter 10" does not set $time to 1 on its first visit');
   }
+}
 
-  // Screens and engine-facing passages
+// Screens and engine-facing passages hold their pieces.
+function checkScreens({ byName, problem }: Check): void {
   for (const [name, pieces] of SCREEN_PIECES) {
     const source = byName.get(name)?.source;
     if (source === undefined) continue;
     for (const piece of pieces) if (!source.includes(piece)) problem(`"${name}" lacks ${piece}`);
   }
-  checkScript(file, problem);
-  checkStylesheet(file, problem);
+}
 
-  // Story variables: set by a choice, tested by a later passage
+// Each story variable is set by a choice and tested by a later passage.
+function checkStoryVariables({ passages, problem, counts }: Check): void {
   for (const v of STORY_VARIABLES) {
     const setters = passages.filter((p) => new RegExp(String.raw`\(set: \$${v} to `).test(p.source)).map((p) => p.name);
     const testers = passages
@@ -378,8 +440,10 @@ export async function checkStory(html: string, options: CheckOptions = {}): Prom
     if (!setters.length) problem(`$${v} is never set`);
     if (!testers.length) problem(`$${v} is never tested by another passage`);
   }
+}
 
-  // Macro vocabulary and uses
+// The story calls only the macros it may, and their uses are counted.
+function checkMacros({ passages, problem, counts }: Check): void {
   const allowed = new Set(ALLOWED_MACROS.map(insensitive));
   const uses = new Map<string, number>();
   for (const p of passages) {
@@ -393,31 +457,34 @@ export async function checkStory(html: string, options: CheckOptions = {}): Prom
   for (const m of ALLOWED_MACROS) {
     counts.push({ item: `(${m}:) uses`, found: uses.get(m) ?? 0, expected: `${REFERENCE_MACRO_USES[m]} (reference)` });
   }
+}
 
-  // Lexing
-  const lex = options.lex === undefined ? await loadLexer() : options.lex;
-  if (!lex) notes.push('lexer not available, lex check skipped');
-  else {
-    for (const p of passages) {
-      try {
-        for (const t of errorTokens(lex(p.source))) problem(`"${p.name}" lexes with an error: ${t.message ?? ''}`);
-      } catch (e) {
-        problem(`"${p.name}" could not be lexed: ${(e as Error).message}`);
-      }
+// No passage lexes with an error that would reach the reader.
+function checkLexing({ passages, problem, notes }: Check, lex: LexFn | null): void {
+  if (!lex) {
+    notes.push('lexer not available, lex check skipped');
+    return;
+  }
+  for (const p of passages) {
+    try {
+      for (const t of errorTokens(lex(p.source))) problem(`"${p.name}" lexes with an error: ${t.message ?? ''}`);
+    } catch (e) {
+      problem(`"${p.name}" could not be lexed: ${(e as Error).message}`);
     }
   }
+}
 
-  // Reading length of story passages
+// Reading length of the story passages (the choices, continuation pages,
+// first pages and endings).
+function countReadingLength({ passages, fixed, notes, counts }: Check): void {
   const story = passages.filter((p) => !fixed.has(p.name) || FIRST_PAGES.includes(p.name) || ENDINGS.includes(p.name));
   const words = story.map((p) => proseWords(p.source)).sort((a, b) => a - b);
-  if (words.length) {
-    counts.push({ item: 'story passages', found: words.length, expected: null });
-    counts.push({ item: 'words (min / median / max)', found: `${words[0]} / ${words[words.length >> 1]} / ${words[words.length - 1]}`, expected: '80-250' });
-    counts.push({ item: 'words in all', found: words.reduce((a, b) => a + b, 0), expected: null });
-    const short = story.filter((p) => proseWords(p.source) < 60).map((p) => `"${p.name}"`);
-    if (short.length) notes.push(`story passages under 60 words: ${short.join(', ')}`);
-  }
-  return { problems, notes, counts };
+  if (!words.length) return;
+  counts.push({ item: 'story passages', found: words.length, expected: null });
+  counts.push({ item: 'words (min / median / max)', found: `${words[0]} / ${words[words.length >> 1]} / ${words[words.length - 1]}`, expected: '80-250' });
+  counts.push({ item: 'words in all', found: words.reduce((a, b) => a + b, 0), expected: null });
+  const short = story.filter((p) => proseWords(p.source) < 60).map((p) => `"${p.name}"`);
+  if (short.length) notes.push(`story passages under 60 words: ${short.join(', ')}`);
 }
 
 function checkStoryData(file: StoryFile, problem: (t: string) => void): void {

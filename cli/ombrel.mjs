@@ -1,158 +1,61 @@
 #!/usr/bin/env node
-// The project's command-line tool.
+// The author's command-line tool: `ombrel new`, `build`, `check` and `dev`.
+// Each subcommand is a module of cli/commands/, listed in its index; this
+// file only finds the one asked for and hands it the arguments.
 //
-//   ombrel build [--debug] STORY.html -o PAGE.html
-//
-// writes a page that plays the story on its own: the engine's stylesheet and
-// script inlined around the story file's wf-storydata element. With --debug
-// the page plays it in debug mode.
-//
-// Plain Node, so that `npx ombrel` needs no TypeScript runner: the engine is
-// built from src/ with esbuild's API, through the same build module that
-// `npm run build` uses. Where esbuild or the sources are not installed, the
-// prebuilt dist/ombrel.js and dist/ombrel.css are used instead.
-import { readFile, writeFile, mkdir } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { assemblePage } from './page.mjs';
+// The commands are TypeScript and reuse the engine's own modules (the
+// lexer, the macro registry), so they run through tsx, installed with the
+// project's development tools.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
 
-const usage = `Usage: ombrel build STORY.html -o PAGE.html
-       ombrel build --debug STORY.html -o PAGE.html
-
-  build   Writes PAGE.html, a self-contained page that plays the story in
-          STORY.html (any file holding a wf-storydata element), with the
-          engine's stylesheet and script inlined.
-
-  --debug Plays the story in debug mode (the debug panel, the console's REPL
-          and LEX), as if its options held the word debug. STORY.html is
-          not changed.`;
-
-function fail(message, code = 1) {
+function fail(message, code) {
   process.stderr.write(`ombrel: ${message}\n`);
   process.exit(code);
 }
 
-function parseBuildArgs(args) {
-  let input;
-  let output;
-  let debug = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === '--debug') {
-      debug = true;
-    } else if (arg === '-o' || arg === '--output') {
-      if (i + 1 >= args.length) return { error: `${arg} needs a file name` };
-      output = args[++i];
-    } else if (arg.startsWith('-') && arg !== '-') {
-      return { error: `unknown option ${arg}` };
-    } else if (input === undefined) {
-      input = arg;
-    } else {
-      return { error: `unexpected argument ${arg}` };
-    }
-  }
-  if (input === undefined) return { error: 'no story file given' };
-  if (output === undefined) return { error: 'no output file given (-o PAGE.html)' };
-  return { input, output, debug };
+let commands;
+try {
+  const { register } = await import('tsx/esm/api');
+  register();
+  ({ commands } = await import('./commands/index.ts'));
+} catch (e) {
+  fail(`cannot load the commands (${e?.message ?? e}); run \`npm install\` in ${root}`, 1);
 }
 
-// Loads cli/build-engine.ts: esbuild turns it into one module in memory, its
-// package imports pointed at their installed files, so that Node can run it
-// from a data: address.
-async function loadEngineBuilder() {
-  const { build } = await import('esbuild');
-  const entry = join(root, 'cli/build-engine.ts');
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    write: false,
-    logLevel: 'silent',
-    define: { 'import.meta.url': JSON.stringify(pathToFileURL(entry).href) },
-    plugins: [
-      {
-        name: 'installed-packages',
-        setup(b) {
-          b.onResolve({ filter: /^[^./]/ }, (args) => ({
-            path: args.path.startsWith('node:') ? args.path : import.meta.resolve(args.path),
-            external: true,
-          }));
-        },
-      },
-    ],
-  });
-  const code = result.outputFiles[0].text;
-  return import('data:text/javascript;base64,' + Buffer.from(code).toString('base64'));
-}
+const names = Object.keys(commands);
+const usage = `Usage: ombrel COMMAND [options]
 
-async function engineFromSources() {
-  const builder = await loadEngineBuilder();
-  const [js, css] = await Promise.all([builder.buildEngineScript(), builder.buildEngineStylesheet()]);
-  return { js, css };
-}
+Commands:
+${names.map((n) => `  ${n.padEnd(7)} ${commands[n].summary}`).join('\n')}
 
-async function engineFromDist() {
-  const [js, css] = await Promise.all([
-    readFile(join(root, 'dist/ombrel.js'), 'utf8'),
-    readFile(join(root, 'dist/ombrel.css'), 'utf8'),
-  ]);
-  return { js, css };
-}
+  ombrel COMMAND --help   how to use a command
+  ombrel --version        the tool's version
 
-async function engine() {
-  const haveSources = existsSync(join(root, 'src/ombrel.ts')) && existsSync(join(root, 'cli/build-engine.ts'));
-  if (haveSources) {
-    try {
-      return await engineFromSources();
-    } catch (e) {
-      if (e?.code !== 'ERR_MODULE_NOT_FOUND') {
-        const detail = e?.errors?.length ? e.errors.map((m) => m.text).join('; ') : e?.message ?? String(e);
-        throw new Error(`building the engine failed: ${detail}`);
-      }
-    }
+Exit codes: 0 fine, 1 problems found or input refused, 2 wrong use.`;
+
+const [name, ...rest] = process.argv.slice(2);
+if (name === '--version' || name === '-v') {
+  process.stdout.write(`ombrel ${version}\n`);
+} else if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+  if (name === 'help' && rest[0] && commands[rest[0]]) {
+    process.stdout.write((await commands[rest[0]].load()).help + '\n');
+  } else {
+    process.stdout.write(usage + '\n');
+    if (name === undefined) process.exitCode = 2;
   }
-  try {
-    return await engineFromDist();
-  } catch {
-    throw new Error('the engine is neither buildable here (run `npm install`) nor prebuilt in dist/ (run `npm run build`)');
+} else if (!Object.hasOwn(commands, name)) {
+  process.stderr.write(`ombrel: unknown command ${name}\n\n${usage}\n`);
+  process.exitCode = 2;
+} else {
+  const command = await commands[name].load();
+  if (rest.includes('--help') || rest.includes('-h')) {
+    process.stdout.write(command.help + '\n');
+  } else {
+    process.exitCode = await command.run(rest);
   }
 }
-
-async function buildCommand(args) {
-  const parsed = parseBuildArgs(args);
-  if (parsed.error) fail(`${parsed.error}\n\n${usage}`, 2);
-  const input = resolve(parsed.input);
-  const output = resolve(parsed.output);
-
-  let story;
-  try {
-    story = await readFile(input, 'utf8');
-  } catch (e) {
-    fail(`cannot read ${parsed.input}: ${e.code === 'ENOENT' ? 'no such file' : e.message}`);
-  }
-  let page;
-  try {
-    page = assemblePage(story, await engine(), { debug: parsed.debug });
-  } catch (e) {
-    fail(e.name === 'StoryFileError' ? `${parsed.input} is not a story file: ${e.message}` : e.message);
-  }
-  try {
-    await mkdir(dirname(output), { recursive: true });
-    await writeFile(output, page);
-  } catch (e) {
-    fail(`cannot write ${parsed.output}: ${e.message}`);
-  }
-  process.stdout.write(`wrote ${parsed.output} (${(Buffer.byteLength(page) / 1024).toFixed(1)} KB)\n`);
-}
-
-const [command, ...rest] = process.argv.slice(2);
-if (command === 'build') await buildCommand(rest);
-else if (command === undefined || command === '-h' || command === '--help' || command === 'help') {
-  process.stdout.write(usage + '\n');
-  if (command === undefined) process.exitCode = 2;
-} else fail(`unknown command ${command}\n\n${usage}`, 2);

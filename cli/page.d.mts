@@ -6,3 +6,4 @@ export declare function inlineScript(js: string): string;
 export declare function inlineStylesheet(css: string): string;
 export declare function withDebugOption(element: string, startTag: string): string;
 export declare function assemblePage(storyFile: string, engine: { css: string; js: string }, options?: { debug?: boolean }): string;
+export declare const VIEWPORT: string;

@@ -74,6 +74,8 @@ export function withDebugOption(element, startTag) {
   return tag + element.slice(startTag.length);
 }
 
+export const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+
 export function assemblePage(storyFile, { css, js }, { debug = false } = {}) {
   const found = findStoryData(storyFile);
   const element = debug ? withDebugOption(found.element, found.startTag) : found.element;
@@ -83,6 +85,8 @@ export function assemblePage(storyFile, { css, js }, { debug = false } = {}) {
     '<html>',
     '<head>',
     '<meta charset="utf-8">',
+    // Any story reads on a phone at the phone's own width.
+    VIEWPORT,
     `<title>${titleText(startTag)}</title>`,
     `<style title="Wefton CSS">${inlineStylesheet(css)}</style>`,
     '</head>',

@@ -16,6 +16,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { diagnostic, lineAndColumn, refusal, type Diagnostic } from './diagnostics';
+import { nearest } from './suggest';
 
 export type PassageRecord = {
   pid: number;
@@ -67,7 +68,7 @@ export type Story = {
 // Source mistakes are reported with the file and line where they stand.
 function SourceError(file: string, line: number, message: string): Error {
   const error = refusal(diagnostic(file, line, 1, 'error', 'source', message));
-  error.message = line > 0 ? `${file}:${line}: ${message}` : message;
+  error.message = line > 0 ? `${file}:${line}: ${message}` : `${file}: ${message}`;
   return error;
 }
 
@@ -125,6 +126,10 @@ export function parseSource(text: string, file = '<source>', report?: Report): S
         complain(report, file, lineNo, 'empty-name', 'a passage header needs a name');
         skipping = true;
         return;
+      }
+      if (report && name.trim() !== '' && name.trim() !== name) {
+        report(diagnostic(file, lineNo, 1, 'warning', 'name-spaces',
+          `the passage name "${name}" begins or ends with a space, which links must then repeat`));
       }
       current = { pid: null, name, tags: [], position: null, size: null, text: '', file, line: lineNo, textLine: lineNo + 1 };
       body = [];
@@ -259,7 +264,7 @@ export const TOOL_VERSION = '3.1.0';
 // Where a key of story.json is written, for messages: its line and column,
 // or the top of the file.
 export function fieldPlace(json: string, key: string): { line: number; column: number } {
-  const at = json.search(new RegExp(`"${key}"\\s*:`));
+  const at = json.search(new RegExp(`"${key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"\\s*:`));
   return at < 0 ? { line: 1, column: 1 } : lineAndColumn(json, at);
 }
 
@@ -277,9 +282,12 @@ export function readStoryJson(text: string, file = 'story.json', report?: Report
     data = JSON.parse(text);
   } catch (e) {
     const message = (e as Error).message;
+    // Node names the place by offset or, in later versions, by line and column.
     const position = /at position (\d+)/.exec(message);
-    const { line, column } = position ? lineAndColumn(text, Number(position[1])) : { line: 1, column: 1 };
-    throw refusal(diagnostic(file, line, column, 'error', 'bad-json', `is not valid JSON: ${message.replace(/ in JSON at position \d+.*$/, '')}`));
+    const lineColumn = /line (\d+) column (\d+)/.exec(message);
+    const { line, column } = position ? lineAndColumn(text, Number(position[1]))
+      : lineColumn ? { line: Number(lineColumn[1]), column: Number(lineColumn[2]) } : { line: 1, column: 1 };
+    throw refusal(diagnostic(file, line, column, 'error', 'bad-json', `is not valid JSON: ${message.replace(/ in JSON at position \d+.*$| \(line \d+ column \d+\)$/, '')}`));
   }
   const refuse = (key: string, message: string): never => {
     const { line, column } = fieldPlace(text, key);
@@ -307,25 +315,25 @@ export function readStoryJson(text: string, file = 'story.json', report?: Report
     for (const key of Object.keys(fields)) {
       if (STORY_FIELDS.includes(key)) continue;
       const { line, column } = fieldPlace(text, key);
-      const near = STORY_FIELDS.find((k) => k.toLowerCase() === key.toLowerCase());
+      const near = nearest(key, STORY_FIELDS);
       report(diagnostic(file, line, column, 'warning', 'unknown-field',
         `"${key}" is not a story.json field${near ? `; did you mean "${near}"?` : ''}`));
     }
   }
-  const text_ = (key: (typeof STRING_FIELDS)[number], fallback: string) => (fields[key] as string | undefined) ?? fallback;
+  const field = (key: (typeof STRING_FIELDS)[number], fallback: string) => (fields[key] as string | undefined) ?? fallback;
   return {
     name: fields.name as string,
     start: fields.start as string,
-    creator: text_('creator', 'Ombrel'),
-    creatorVersion: text_('creatorVersion', TOOL_VERSION),
-    ifid: text_('ifid', ifidFromName(fields.name as string)),
-    zoom: text_('zoom', '1'),
-    format: text_('format', 'Ombrel'),
-    formatVersion: text_('formatVersion', TOOL_VERSION),
-    options: text_('options', ''),
+    creator: field('creator', 'Ombrel'),
+    creatorVersion: field('creatorVersion', TOOL_VERSION),
+    ifid: field('ifid', ifidFromName(fields.name as string)),
+    zoom: field('zoom', '1'),
+    format: field('format', 'Ombrel'),
+    formatVersion: field('formatVersion', TOOL_VERSION),
+    options: field('options', ''),
     files: files as string[],
-    stylesheet: text_('stylesheet', ''),
-    script: text_('script', ''),
+    stylesheet: field('stylesheet', ''),
+    script: field('script', ''),
     tags: tags as StoryMeta['tags'],
   };
 }

@@ -12,6 +12,7 @@
 //     Turns: <select class="turns" disabled></select><button class="show-invisibles">Debug View</button>
 //   </wf-debugger>
 import { impossible, nth } from './utils';
+import { Selectors } from './utils/selectors';
 import { getData, setData } from './utils/elementdata';
 import { State, isLayer, ownEntries, type Moment } from './state';
 import { VarRef } from './internaltypes/varref';
@@ -22,19 +23,13 @@ import { Passages } from './passages';
 import { Engine } from './engine';
 import { Renderer } from './renderer';
 
-interface RowKey {
+export interface RowKey {
   readonly name: string;
   // The names of the containers above the entry, outermost first.
   readonly path: readonly string[];
   // Rows of temporary variables are kept apart from story variables of the
   // same name, so that `_x` never overwrites the row of `$x`.
   readonly temporary: boolean;
-}
-
-declare module './utils/elementdata' {
-  interface ElementData {
-    debugRow: RowKey;
-  }
 }
 
 // The table keeps this many of the latest errors.
@@ -270,6 +265,11 @@ function onError(p: Panel, error: WeftonErrorValue, source: string): void {
   const passage = document.createElement('td');
   passage.className = 'error-passage';
   passage.textContent = State.passage;
+  const place = sourcePlace(String(source ?? ''));
+  if (place) {
+    const at = element('span', 'error-place', place);
+    passage.append(' ', at);
+  }
   const message = document.createElement('td');
   message.className = 'error-message';
   message.setAttribute('title', String(source ?? ''));
@@ -281,6 +281,27 @@ function onError(p: Panel, error: WeftonErrorValue, source: string): void {
   if (count > errorRowLimit) body.rows[0]?.remove();
   body.append(row);
   p.errorsTab.textContent = count + ' Error' + (count === 1 ? '' : 's');
+}
+
+// Where an error's source text was written, for stories built with their
+// source places (`data-file` and `data-line` on each passage-data element,
+// the line being where the passage's text begins): the current passage is
+// looked in first, then the passages shown around it or displayed in it.
+function sourcePlace(text: string): string | undefined {
+  if (text === '') return undefined;
+  const elements = [...document.querySelectorAll(Selectors.passageData)];
+  const current = elements.filter((el) => el.getAttribute('name') === State.passage);
+  for (const el of [...current, ...elements]) {
+    const file = el.getAttribute('data-file');
+    const line = Number(el.getAttribute('data-line'));
+    if (!file || !Number.isInteger(line)) continue;
+    const passageSource = Passages.get(el.getAttribute('name') ?? '')?.get('source');
+    if (typeof passageSource !== 'string') continue;
+    const at = passageSource.indexOf(text);
+    if (at === -1) continue;
+    return file + ':' + (line + (passageSource.slice(0, at).match(/\n/g)?.length ?? 0));
+  }
+  return undefined;
 }
 
 // ---------------------------------------------------------------------------
@@ -393,9 +414,9 @@ function listen(p: Panel): void {
   for (const tab of [p.variablesTab, p.errorsTab, p.sourceTab]) tab.addEventListener('click', () => onTab(p, tab));
   p.viewButton.addEventListener('click', () => onDebugView(p));
   p.turns.addEventListener('change', () => onPickTurn(p));
-  State.on('forward', ((passage: string, redo?: string) => onForward(p, passage, redo)) as never);
-  State.on('back', (() => onBack(p)) as never);
-  State.on('load', ((moments: unknown) => onLoad(p, moments)) as never);
+  State.on('forward', (passage, redo) => onForward(p, passage, redo));
+  State.on('back', () => onBack(p));
+  State.on('load', (moments) => onLoad(p, moments));
   VarRef.on('set', (store, property, value) => onSet(p, store, property, value));
   VarRef.on('delete', (store, property) => onDelete(p, store, property));
   WeftonError.on('error', (error, source) => onError(p, error, source));

@@ -93,7 +93,7 @@ function composedSource(name: string): string {
 // styles it made the story element inherit.
 function removeEnchantmentWrappers(storyEl: HTMLElement): void {
   for (let parent = storyEl.parentElement; parent && parent.localName === Selectors.enchantment; parent = storyEl.parentElement) {
-    const properties = (getData as (node: Node, key: string) => unknown)(parent, 'enchantedProperties');
+    const properties = getData(parent, 'enchantedProperties');
     if (Array.isArray(properties)) {
       for (const property of properties) storyEl.style.removeProperty(String(property));
     }

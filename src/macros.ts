@@ -1,5 +1,5 @@
 import { insensitiveName, lockProperty, impossible, nth, plural, andList } from './utils';
-import { WeftonError, type WeftonErrorValue } from './internaltypes/weftonerror';
+import { WeftonError, isFailure, type WeftonErrorValue } from './internaltypes/weftonerror';
 import { OperationUtils } from './utils/operationutils';
 import { NaturalSort } from './utils/naturalsort';
 import { isLambda, type Clause } from './datatypes/lambda';
@@ -109,10 +109,6 @@ interface Spreader {
 
 function isSpreader(value: unknown): value is Spreader {
   return typeof value === 'object' && value !== null && (value as { spreader?: unknown }).spreader === true;
-}
-
-function isFailure(value: unknown): value is WeftonErrorValue | Error {
-  return WeftonError.isError(value) || value instanceof Error;
 }
 
 // Spread markers are replaced by the elements of their value. An error

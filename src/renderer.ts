@@ -36,6 +36,7 @@
 // Compiled forms are never changed by evaluation, so one form may be shared
 // by the elements of markup that is parsed more than once.
 import { impossible, escape, insensitiveName } from './utils';
+import { faultText } from './utils/diagnostics';
 import { rendererOptions } from './utils/options';
 import { setData, getData, removeData } from './utils/elementdata';
 import { WeftonError, type WeftonErrorValue } from './internaltypes/weftonerror';
@@ -44,13 +45,6 @@ import { Compiler } from './weftonscript/compiler';
 import { nestingLimitCount, type Token } from './markup/lexer';
 
 export type CompiledForm = ReturnType<typeof Compiler.compile>;
-
-declare module './utils/elementdata' {
-  interface ElementData {
-    compiledForm: CompiledForm;
-    compiledBlockers: CompiledForm[];
-  }
-}
 
 // ---------------------------------------------------------------------------
 // Handles
@@ -268,174 +262,173 @@ function debugTitle(text: string): string {
   return rendererOptions.debug ? ' title="' + escape(text) + '"' : '';
 }
 
+// The walk over one list of sibling tokens. `next` is the index after the
+// token being rendered; a token that stands for a run of its siblings (list
+// items, an alignment or column region, consecutive line breaks, the rest of
+// the list after an unclosed hook) moves it past the run.
+interface Walk {
+  readonly tokens: readonly Token[];
+  next: number;
+  // The raw table tags open at this point, innermost last.
+  readonly tables: string[];
+}
+
 function renderList(tokens: readonly Token[]): string {
+  const walk: Walk = { tokens, next: 0, tables: [] };
   let out = '';
-  const tableStack: string[] = [];
-  const n = tokens.length;
-  for (let i = 0; i < n; i++) {
-    const token = tokens[i];
-    switch (token.type) {
-      case 'error':
-        out += errorMarkup(WeftonError.create('syntax', token.message ?? ''), token.text);
-        break;
+  while (walk.next < tokens.length) out += renderToken(walk, tokens[walk.next++]);
+  return out;
+}
 
-      case 'bulleted':
-      case 'numbered': {
-        const type = token.type;
-        const tag = type === 'bulleted' ? 'ul' : 'ol';
-        out += '<' + tag + '>';
-        let depth = 1;
-        while (i < n && tokens[i].type === type) {
-          const item = tokens[i];
-          const itemDepth = item.depth ?? 1;
-          if (itemDepth > depth) out += ('<' + tag + '>').repeat(itemDepth - depth);
-          else if (itemDepth < depth) out += ('</' + tag + '>').repeat(depth - itemDepth);
-          depth = itemDepth;
-          out += wrap('li', item);
-          i++;
-        }
-        out += ('</' + tag + '>').repeat(depth);
-        i--;
-        break;
-      }
+function renderToken(walk: Walk, token: Token): string {
+  switch (token.type) {
+    case 'error': return renderSyntaxError(token);
+    case 'bulleted': return renderListItems(walk, token, 'ul');
+    case 'numbered': return renderListItems(walk, token, 'ol');
+    case 'align': return renderAlignment(walk, token);
+    case 'column': return renderColumns(walk);
+    case 'heading': return wrap('h' + Math.min(6, Math.max(1, token.depth ?? 1)), token);
+    case 'br': return renderLineBreaks(walk);
+    case 'hr': return '<hr>';
+    case 'escapedLine': return '';
+    case 'comment': return '';
+    case 'tag': return renderTag(walk, token);
+    case 'scriptStyleTag': return renderTag(walk, token);
+    case 'sup': return wrap('sup', token);
+    case 'strong': return wrap('strong', token);
+    case 'em': return wrap('em', token);
+    case 'strike': return wrap('s', token);
+    case 'bold': return wrap('b', token);
+    case 'italic': return wrap('i', token);
+    case 'collapsed': return wrap('wf-collapsed', token);
+    case 'weftonLink': return renderLink(token);
+    case 'hook': return renderHook(token);
+    case 'unclosedHook': return renderUnclosedHook(walk, token);
+    case 'verbatim': return renderVerbatim(token);
+    case 'variable': return renderExpression(token);
+    case 'tempVariable': return renderExpression(token);
+    case 'macro': return renderExpression(token);
+    default: return token.children.length ? renderList(token.children) : token.text;
+  }
+}
 
-      case 'align': {
-        if (token.align === 'left') break;
-        let end = i + 1;
-        while (end < n && tokens[end].type !== 'align') end++;
-        const style = alignStyle(token.align);
-        out += '<wf-align' + (style ? ' style="' + style + '"' : '') + debugTitle(token.text) + '>'
-          + renderList(tokens.slice(i + 1, end)) + '</wf-align>\n';
-        // Continue at the next arrow, if any, which starts the next region.
-        i = end - 1;
-        break;
-      }
+function renderSyntaxError(token: Token): string {
+  return errorMarkup(WeftonError.create('syntax', token.message ?? ''), token.text);
+}
 
-      case 'column': {
-        const columns: { token: Token; body: string }[] = [];
-        let at = i;
-        while (at < n && tokens[at].type === 'column') {
-          const marker = tokens[at];
-          if (marker.column === 'none') {
-            at++;
-            break;
-          }
-          let end = at + 1;
-          while (end < n && tokens[end].type !== 'column') end++;
-          columns.push({ token: marker, body: renderList(tokens.slice(at + 1, end)) });
-          at = end;
-        }
-        if (columns.length) {
-          const total = columns.reduce((sum, c) => sum + (c.token.width ?? 1), 0);
-          out += '<wf-columns>';
-          for (const { token: marker, body } of columns) {
-            const width = ((marker.width ?? 1) / total) * 100;
-            out += '<wf-column type="' + escape(String(marker.column)) + '" style="width:' + String(width)
-              + '%; margin-left: ' + (marker.marginLeft ?? 0) + 'em; margin-right: ' + (marker.marginRight ?? 0) + 'em;"'
-              + debugTitle(marker.text) + '>' + body + '</wf-column>\n';
-          }
-          out += '</wf-columns>';
-        }
-        i = at - 1;
-        break;
-      }
+// A run of items of one kind of list is one list; an item's depth opens or
+// closes nested lists of the same tag.
+function renderListItems(walk: Walk, first: Token, tag: 'ul' | 'ol'): string {
+  const { tokens } = walk;
+  let out = '<' + tag + '>';
+  let depth = 1;
+  let at = walk.next - 1;
+  while (at < tokens.length && tokens[at].type === first.type) {
+    const item = tokens[at];
+    const itemDepth = item.depth ?? 1;
+    if (itemDepth > depth) out += ('<' + tag + '>').repeat(itemDepth - depth);
+    else if (itemDepth < depth) out += ('</' + tag + '>').repeat(depth - itemDepth);
+    depth = itemDepth;
+    out += wrap('li', item);
+    at++;
+  }
+  walk.next = at;
+  return out + ('</' + tag + '>').repeat(depth);
+}
 
-      case 'heading':
-        out += wrap('h' + Math.min(6, Math.max(1, token.depth ?? 1)), token);
-        break;
+// An alignment arrow aligns everything up to the next arrow, which starts the
+// next region (a left arrow ends alignment).
+function renderAlignment(walk: Walk, token: Token): string {
+  if (token.align === 'left') return '';
+  const { tokens } = walk;
+  let end = walk.next;
+  while (end < tokens.length && tokens[end].type !== 'align') end++;
+  const style = alignStyle(token.align);
+  const body = renderList(tokens.slice(walk.next, end));
+  walk.next = end;
+  return '<wf-align' + (style ? ' style="' + style + '"' : '') + debugTitle(token.text) + '>' + body + '</wf-align>\n';
+}
 
-      case 'br': {
-        const top = tableStack[tableStack.length - 1];
-        // Between table tags but outside a cell a line break would be moved
-        // out of the table by the HTML parser, so it is dropped.
-        if (top !== undefined && !cellTag.test(top)) break;
-        out += '<br>';
-        while (i + 1 < n) {
-          const next = tokens[i + 1];
-          if (next.type === 'br') out += '<br data-cons>';
-          else if (next.type === 'tag' && brTag.test(next.text)) out += '<br data-cons data-raw>';
-          else break;
-          i++;
-        }
-        break;
-      }
-
-      case 'hr':
-        out += '<hr>';
-        break;
-
-      case 'escapedLine':
-      case 'comment':
-        break;
-
-      case 'tag':
-      case 'scriptStyleTag': {
-        const text = token.text;
-        out += rawTag(text);
-        if (tableTag.test(text)) {
-          if (text.startsWith('</')) tableStack.pop();
-          else tableStack.push(text.toLowerCase());
-        }
-        break;
-      }
-
-      case 'sup':
-      case 'strong':
-      case 'em':
-        out += wrap(token.type, token);
-        break;
-      case 'strike':
-        out += wrap('s', token);
-        break;
-      case 'bold':
-        out += wrap('b', token);
-        break;
-      case 'italic':
-        out += wrap('i', token);
-        break;
-      case 'collapsed':
-        out += wrap('wf-collapsed', token);
-        break;
-
-      case 'weftonLink':
-        out += renderLink(token);
-        break;
-
-      case 'hook': {
-        const named = typeof token.name === 'string' && token.name !== '';
-        out += '<wf-hook' + (token.hidden ? ' hidden' : '')
-          + (named ? ' name="' + escape(insensitiveName(token.name)) + '"' : '')
-          + (named && rendererOptions.debug ? ' title="' + escape('Hook: ?' + token.name) + '"' : '')
-          + ' source="' + escape(token.innerText ?? '') + '"></wf-hook>';
-        break;
-      }
-
-      case 'unclosedHook': {
-        const named = typeof token.name === 'string' && token.name !== '';
-        let rest = '';
-        for (let j = i + 1; j < n; j++) rest += tokens[j].text;
-        out += '<wf-hook' + (token.hidden ? ' hidden' : '')
-          + (named ? ' name="' + escape(insensitiveName(token.name)) + '"' : '')
-          + ' source="' + escape(rest) + '"></wf-hook>';
-        // The unclosed hook swallows the rest of this list.
-        return out;
-      }
-
-      case 'verbatim':
-        out += '<wf-verbatim>' + escape(token.innerText ?? '').replace(/\n/g, '<br>') + '</wf-verbatim>';
-        break;
-
-      case 'variable':
-      case 'tempVariable':
-      case 'macro':
-        out += renderExpression(token);
-        break;
-
-      default:
-        out += token.children.length ? renderList(token.children) : token.text;
+// Consecutive column markers make one row of columns, each up to the next
+// marker, until a marker that ends the columns; widths are shares of the row.
+function renderColumns(walk: Walk): string {
+  const { tokens } = walk;
+  const columns: { marker: Token; body: string }[] = [];
+  let at = walk.next - 1;
+  while (at < tokens.length && tokens[at].type === 'column') {
+    const marker = tokens[at];
+    if (marker.column === 'none') {
+      at++;
+      break;
     }
+    let end = at + 1;
+    while (end < tokens.length && tokens[end].type !== 'column') end++;
+    columns.push({ marker, body: renderList(tokens.slice(at + 1, end)) });
+    at = end;
+  }
+  walk.next = at;
+  if (!columns.length) return '';
+  const total = columns.reduce((sum, c) => sum + (c.marker.width ?? 1), 0);
+  let out = '<wf-columns>';
+  for (const { marker, body } of columns) {
+    const width = ((marker.width ?? 1) / total) * 100;
+    out += '<wf-column type="' + escape(String(marker.column)) + '" style="width:' + String(width)
+      + '%; margin-left: ' + (marker.marginLeft ?? 0) + 'em; margin-right: ' + (marker.marginRight ?? 0) + 'em;"'
+      + debugTitle(marker.text) + '>' + body + '</wf-column>\n';
+  }
+  return out + '</wf-columns>';
+}
+
+// A line break, and the breaks (written or raw) straight after it, which are
+// marked as consecutive.
+function renderLineBreaks(walk: Walk): string {
+  const top = walk.tables[walk.tables.length - 1];
+  // Between table tags but outside a cell a line break would be moved out of
+  // the table by the HTML parser, so it is dropped.
+  if (top !== undefined && !cellTag.test(top)) return '';
+  const { tokens } = walk;
+  let out = '<br>';
+  while (walk.next < tokens.length) {
+    const next = tokens[walk.next];
+    if (next.type === 'br') out += '<br data-cons>';
+    else if (next.type === 'tag' && brTag.test(next.text)) out += '<br data-cons data-raw>';
+    else break;
+    walk.next++;
   }
   return out;
+}
+
+function renderTag(walk: Walk, token: Token): string {
+  const text = token.text;
+  if (tableTag.test(text)) {
+    if (text.startsWith('</')) walk.tables.pop();
+    else walk.tables.push(text.toLowerCase());
+  }
+  return rawTag(text);
+}
+
+function hookAttributes(token: Token): string {
+  const named = typeof token.name === 'string' && token.name !== '';
+  return (token.hidden ? ' hidden' : '') + (named ? ' name="' + escape(insensitiveName(token.name)) + '"' : '');
+}
+
+function renderHook(token: Token): string {
+  const named = typeof token.name === 'string' && token.name !== '';
+  return '<wf-hook' + hookAttributes(token)
+    + (named && rendererOptions.debug ? ' title="' + escape('Hook: ?' + token.name) + '"' : '')
+    + ' source="' + escape(token.innerText ?? '') + '"></wf-hook>';
+}
+
+// An unclosed hook holds the rest of the list as its source.
+function renderUnclosedHook(walk: Walk, token: Token): string {
+  let rest = '';
+  for (let j = walk.next; j < walk.tokens.length; j++) rest += walk.tokens[j].text;
+  walk.next = walk.tokens.length;
+  return '<wf-hook' + hookAttributes(token) + ' source="' + escape(rest) + '"></wf-hook>';
+}
+
+function renderVerbatim(token: Token): string {
+  return '<wf-verbatim>' + escape(token.innerText ?? '').replace(/\n/g, '<br>') + '</wf-verbatim>';
 }
 
 // ---------------------------------------------------------------------------
@@ -570,7 +563,7 @@ function exec(source: unknown): string {
   } catch (fault) {
     // A fault in the lexer or the renderer itself: the passage shows it in
     // place and is not cached, so the next rendering tries again.
-    impossible('Renderer.exec', String((fault as Error)?.stack ?? fault));
+    impossible('Renderer.exec', faultText(fault));
     return inBatch(() => errorMarkup(WeftonError.fromError(fault), '')).markup;
   } finally {
     cacheForms = outerCacheForms;

@@ -12,7 +12,7 @@ import { impossible, onStartup } from './utils';
 import { engineOptions } from './utils/options';
 import { lex } from './markup/markup';
 import type { Token } from './markup/lexer';
-import { WeftonError } from './internaltypes/weftonerror';
+import { WeftonError, isFailure } from './internaltypes/weftonerror';
 import { Compiler, type CompilerToken } from './weftonscript/compiler';
 import { createSection } from './weftonscript/runexpression';
 import { Macros } from './macros';
@@ -26,12 +26,12 @@ function entry(value: unknown, name: string): unknown {
 // A (print:) command's printed form is what it prints: running it fills its
 // own change descriptor with the value's markup, and touches nothing else.
 function printedForm(result: unknown, section: unknown): unknown {
-  if (WeftonError.isError(result) || result instanceof Error) return result;
+  if (isFailure(result)) return result;
   const run = entry(result, 'WeftonScript_Run');
   const descriptor = entry(result, 'descriptor');
   if (typeof run === 'function' && descriptor) {
     const ran = run.call(result, section);
-    if (WeftonError.isError(ran) || ran instanceof Error) return ran;
+    if (isFailure(ran)) return ran;
     const source = entry(descriptor, 'source');
     if (typeof source === 'string') return source;
   }

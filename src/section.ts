@@ -15,11 +15,13 @@
 // Timed hooks ((live:), (event:), (more:)) live here too: they are timers
 // that call back into the Section to render a hidden hook's source.
 import { impossible, insensitiveName, storyElement } from './utils';
+import { faultText } from './utils/diagnostics';
 import { Selectors } from './utils/selectors';
 import { getData, setData, removeData } from './utils/elementdata';
 import { collapse } from './utils/collapse';
+import { isElement } from './utils/dom';
 import { OperationUtils } from './utils/operationutils';
-import { WeftonError, type WeftonErrorValue } from './internaltypes/weftonerror';
+import { WeftonError, isFailure, type WeftonErrorValue } from './internaltypes/weftonerror';
 import { WeftonNotifier } from './internaltypes/weftonnotifier';
 import { VarScope, type Scope } from './internaltypes/varscope';
 import { ChangeDescriptor, isChangeDescriptor, type ChangeDescriptorValue } from './internaltypes/changedescriptor';
@@ -28,6 +30,7 @@ import { isColour } from './datatypes/colour';
 import { Renderer, type CompiledForm } from './renderer';
 import { environ } from './weftonscript/environ';
 import type { OperationsInstance } from './weftonscript/operations';
+import type { EnchantmentValue } from './internaltypes/enchantment';
 
 // The condition of a timed hook: a 'when' lambda, or the one (more:) makes.
 export interface LiveCondition {
@@ -39,13 +42,6 @@ export interface LiveRecord {
   event?: LiveCondition;
 }
 
-declare module './utils/elementdata' {
-  interface ElementData {
-    blockers: CompiledForm[];
-    live: LiveRecord;
-  }
-}
-
 export interface Frame {
   desc?: ChangeDescriptorValue;
   dom?: Node[];
@@ -55,21 +51,17 @@ export interface Frame {
   blocked?: boolean;
   blockedValues?: unknown[];
   lastHookShown?: boolean;
-  [field: string]: unknown;
-}
-
-export interface Enchantment {
-  disenchant(): void;
-  enchantScope(): void;
 }
 
 export interface SectionValue {
-  readonly timestamp: number;
+  timestamp: number;
   dom: Element;
   stack: Frame[];
-  enchantments: Enchantment[];
+  // All a Section asks of its enchantments.
+  enchantments: Pick<EnchantmentValue, 'enchantScope' | 'disenchant'>[];
   unblockCallbacks: (() => void)[];
-  eval: (form: CompiledForm | null | undefined) => unknown;
+  // A compiled form, or its text (Compiler.stringify).
+  eval: (form: CompiledForm | string | null | undefined) => unknown;
   Operations: OperationsInstance;
   readonly stackTop: Frame | undefined;
   inDOM(): boolean;
@@ -93,20 +85,12 @@ const waitingIterations = new WeakSet<Frame>();
 // ---------------------------------------------------------------------------
 // Small helpers
 
-function isElement(node: unknown): node is Element {
-  return typeof Element !== 'undefined' && node instanceof Element;
-}
-
 function isNode(node: unknown): node is Node {
   return typeof Node !== 'undefined' && node instanceof Node;
 }
 
 function tagIs(node: Node | null | undefined, name: string): node is Element {
   return !!node && node.nodeType === 1 && (node as Element).localName === name;
-}
-
-function isFailure(value: unknown): value is WeftonErrorValue | Error {
-  return WeftonError.isError(value) || value instanceof Error;
 }
 
 function asError(value: WeftonErrorValue | Error): WeftonErrorValue {
@@ -215,7 +199,7 @@ function create(dom?: unknown): SectionValue {
     timestamp: Date.now(),
     dom: element,
     stack: [] as Frame[],
-    enchantments: [] as Enchantment[],
+    enchantments: [],
     unblockCallbacks: [] as (() => void)[],
   });
   environ(section);
@@ -330,7 +314,7 @@ function execute(this: SectionValue): void {
     try {
       nodes = desc.render() ?? [];
     } catch (fault) {
-      impossible('Section.execute', 'rendering failed: ' + String((fault as Error)?.message ?? fault));
+      impossible('Section.execute', 'rendering failed: ' + faultText(fault));
     }
     frame.dom = nodes;
   }
@@ -344,7 +328,7 @@ function execute(this: SectionValue): void {
     } catch (fault) {
       // Only a fault of the engine itself lands here; it is shown where it
       // happened, like any other failure, and the walk goes on.
-      impossible('Section.execute', String((fault as Error)?.stack ?? fault));
+      impossible('Section.execute', faultText(fault));
       replaceWithError(el, WeftonError.fromError(fault));
       // Frames that the failed step pushed and never finished go too.
       if (this.stack.includes(frame)) {
@@ -361,7 +345,7 @@ function execute(this: SectionValue): void {
     if (nodes.length > 0 && frame.collapses) collapse(nodes);
     for (const region of collapsedRegions(nodes)) collapse(region);
   } catch (fault) {
-    impossible('Section.execute', 'collapsing failed: ' + String((fault as Error)?.message ?? fault));
+    impossible('Section.execute', 'collapsing failed: ' + faultText(fault));
   }
   const index = this.stack.indexOf(frame);
   if (index >= 0) this.stack.splice(index, 1);
@@ -694,7 +678,7 @@ function runCallback(callback: () => void): void {
   try {
     callback();
   } catch (fault) {
-    impossible('Section.unblock', 'a waiting procedure failed: ' + String((fault as Error)?.message ?? fault));
+    impossible('Section.unblock', 'a waiting procedure failed: ' + faultText(fault));
   }
 }
 
@@ -719,7 +703,7 @@ function updateEnchantments(this: SectionValue): void {
       enchantment.disenchant();
       enchantment.enchantScope();
     } catch (fault) {
-      impossible('Section.updateEnchantments', String((fault as Error)?.message ?? fault));
+      impossible('Section.updateEnchantments', faultText(fault));
     }
   }
 }

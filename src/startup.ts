@@ -5,6 +5,7 @@
 // page work.
 import { Selectors } from './utils/selectors';
 import { Utils, onStartup, storyElement, nth, impossible } from './utils';
+import { faultText } from './utils/diagnostics';
 import { engineOptions, rendererOptions } from './utils/options';
 // First among the modules that queue page work: the passage store fills
 // itself before any listener is installed.
@@ -160,7 +161,7 @@ function installFailureHandler(): void {
           '\n(This is probably due to a bug in the Ombrel game engine.)',
       );
     } catch (fault) {
-      impossible('window.onerror', String((fault as Error)?.stack ?? fault));
+      impossible('window.onerror', faultText(fault));
     }
     return typeof previous === 'function' ? previous.call(window, event, source, line, column, error) : false;
   };

@@ -546,8 +546,15 @@ function savedGames(): Map<string, string | undefined> {
 // ---------------------------------------------------------------------------
 // The history
 
-type EventName = 'forward' | 'back' | 'load';
-type Listener = (...args: never[]) => unknown;
+// What each event gives its listeners: a move forward the passage's name,
+// with 'fastForward' when it redoes an undone turn; a load the loaded timeline.
+export interface StateEvents {
+  forward: (passage: string, redo?: 'fastForward') => void;
+  back: () => void;
+  load: (timeline: Moment[]) => void;
+}
+type EventName = keyof StateEvents;
+type Listener = StateEvents[EventName];
 
 let timeline: Moment[] = [];
 let recent = -1;
@@ -561,10 +568,10 @@ function makePresent(passage: string): void {
   sessionCopyChanged();
 }
 
-function call(event: EventName, args: unknown[]): void {
+function call<E extends EventName>(event: E, args: Parameters<StateEvents[E]>): void {
   for (const listener of [...listeners[event]]) {
     try {
-      (listener as (...a: unknown[]) => unknown)(...args);
+      (listener as (...given: unknown[]) => void)(...args);
     } catch (e) {
       impossible('State.on', "a '" + event + "' listener failed: " + String(e));
     }
@@ -610,7 +617,8 @@ function fastForward(count?: number): boolean {
   return true;
 }
 
-function on(event: string, listener: Listener): typeof State {
+// Authors' scripts reach this too, so the event name is checked as given.
+function on<E extends EventName>(event: E, listener: StateEvents[E]): typeof State {
   if (event !== 'forward' && event !== 'back' && event !== 'load') {
     impossible('State.on', 'invalid event name');
     return State;

@@ -1,7 +1,8 @@
 import { Selectors } from './utils/selectors';
-import { impossible } from './utils/diagnostics';
+import { impossible, faultText } from './utils/diagnostics';
 import { realWhitespace, anyRealLetter } from './utils/charclasses';
 import { cssTimeUnit } from './utils/csstime';
+import { isElement } from './utils/dom';
 import { transitionIn, transitionOut, childrenProbablyInline } from './utils/transitions';
 
 // Work that needs the page waits here until the document is ready; after that
@@ -25,7 +26,7 @@ function pageReady(): void {
     try {
       queue[i]();
     } catch (e) {
-      impossible('Utils.onStartup', String((e as Error)?.stack ?? e));
+      impossible('Utils.onStartup', faultText(e));
     }
   }
   startupQueue = null;
@@ -49,10 +50,6 @@ function $(selector: string | Element | Iterable<Element>, context?: ParentNode 
   else if (isElement(selector)) found = [selector];
   else found = [...selector];
   return found.filter((el) => !el.closest('.transition-out'));
-}
-
-function isElement(value: unknown): value is Element {
-  return typeof Element !== 'undefined' && value instanceof Element;
 }
 
 // Chosen by the last digit alone, so 11 gives "11st": this is what stored

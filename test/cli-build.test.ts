@@ -122,8 +122,8 @@ describe('ombrel build', () => {
   }, 60000);
 
   it.each([
-    ['a file without story data', [fixture('startup-not-a-story.html')], 1, 'is not a story file: the file has no wf-storydata element'],
-    ['a missing file', [fixture('no-such-story.html')], 1, 'cannot read'],
+    ['a file without story data', [fixture('startup-not-a-story.html')], 1, 'startup-not-a-story.html: is not a story file: it has no wf-storydata element'],
+    ['a missing file', [fixture('no-such-story.html')], 1, 'no-such-story.html: does not exist'],
   ])('refuses %s with a message and a failing exit code', async (_, input, code, message) => {
     const dir = await mkdtemp(join(tmpdir(), 'ombrel-cli-'));
     const out = join(dir, 'page.html');
@@ -135,13 +135,13 @@ describe('ombrel build', () => {
 
   it.each([
     ['no output file', ['build', 'story.html'], 'no output file given'],
-    ['no story file', ['build', '-o', 'page.html'], 'no story file given'],
+    ['no source', ['build', '-o', 'page.html'], 'no SOURCE given'],
     ['an unknown option', ['build', 'story.html', '-x'], 'unknown option -x'],
     ['an unknown command', ['publish'], 'unknown command publish'],
   ])('explains its use when given %s', async (_, args, message) => {
     const result = await ombrel(...args);
     expect(result.code).toBe(2);
     expect(result.stderr).toContain(message);
-    expect(result.stderr).toContain('Usage: ombrel build STORY.html -o PAGE.html');
+    expect(result.stderr).toContain(args[0] === 'build' ? 'Usage: ombrel build SOURCE -o PAGE.html' : 'Usage: ombrel COMMAND');
   });
 });

@@ -12,7 +12,7 @@ import { root } from './helpers/browser';
 
 const run = promisify(execFile);
 const withDebugOption = (Page as { withDebugOption?: (element: string, startTag: string) => string }).withDebugOption;
-const offered = typeof withDebugOption === 'function' && readFileSync(join(root, 'cli/ombrel.mjs'), 'utf8').includes("'--debug'");
+const offered = typeof withDebugOption === 'function' && readFileSync(join(root, 'cli/commands/build.ts'), 'utf8').includes("'--debug'");
 
 const element = (startTag: string) => startTag + '<wf-passagedata pid="1" name="S">options="x"</wf-passagedata></wf-storydata>';
 

@@ -10,17 +10,18 @@ import { fileURLToPath } from 'node:url';
 import { readImports, readModules, type Import } from './helpers/imports';
 
 const wiring = [
-  // Helpers that hold no engine state and import nothing of the engine.
+  // Leaves: they import nothing at run time.
   'utils/diagnostics', 'utils/charclasses', 'utils/csstime', 'utils/dom', 'utils/elementdata', 'utils/options',
+  'utils/transitionnames',
   // The markup language is set up before any engine module.
   'markup/lexer', 'markup/patterns', 'markup/markup',
   // The shared helpers, which carry the transition helpers.
   'utils/selectors', 'utils/transitions', 'utils', 'utils/storylisteners', 'utils/scripts', 'utils/collapse',
   'utils/naturalsort', 'passages',
-  // Values, errors, compiled forms and the renderer.
+  // Hook references, errors, compiled forms, the renderer and change descriptors.
   'datatypes/hookset', 'datatypes/hookselection', 'internaltypes/weftonerror', 'utils/operationutils',
   'weftonscript/compiler', 'renderer', 'internaltypes/changedescriptor', 'datatypes/changercommand',
-  // Variables and the history.
+  // The history, the other kinds of value, variables and the macro registry.
   'internaltypes/varstore', 'internaltypes/savedata', 'state', 'datatypes/colour', 'datatypes/gradient',
   'internaltypes/varref', 'internaltypes/varscope', 'datatypes/lambda', 'macros', 'datatypes/datatype',
   'datatypes/varbind', 'datatypes/assignmentrequest',

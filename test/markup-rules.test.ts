@@ -13,13 +13,14 @@ const macroTypes = (expr: string): string => inMacro(expr).map(outline).join(' '
 const first = (source: string): Token => lex(source).children[0];
 
 describe('modes', () => {
-  it('lists the prose and macro rules in order, with start and markup the same list', () => {
+  // Which rule wins where several match is checked by the tables below; here
+  // only that the modes are sound lists, whatever rules they hold.
+  it('lists each rule once per mode, every listed rule defined and every defined rule listed', () => {
     expect(modes.start).toBe(modes.markup);
-    expect(modes.start).toHaveLength(38);
-    expect(modes.macro).toHaveLength(55);
-    expect(modes.start.slice(0, 8)).toEqual(['hr', 'bulleted', 'numbered', 'heading', 'align', 'column', 'macroFront', 'groupingBack']);
-    expect(modes.macro.slice(-3)).toEqual(['subtraction', 'multiplication', 'division']);
+    for (const mode of [modes.start, modes.macro]) expect(mode.filter((name, i) => mode.indexOf(name) !== i)).toEqual([]);
     for (const name of [...modes.start, ...modes.macro]) expect(rules[name], name).toBeDefined();
+    const listed = new Set([...modes.start, ...modes.macro]);
+    expect(Object.keys(rules).filter((name) => !listed.has(name))).toEqual([]);
   });
 
   it('takes peeks from the pattern table', () => {

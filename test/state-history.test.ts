@@ -128,7 +128,9 @@ describe('listeners', () => {
   it('logs an unknown event name and adds nothing', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const listener = vi.fn();
-    expect(State.on('sideways', listener)).toBe(State);
+    // As an author's script may call it, with any name.
+    const on = State.on as (event: string, listener: () => void) => typeof State;
+    expect(on('sideways', listener)).toBe(State);
     expect(log).toHaveBeenCalledWith('State.on(): invalid event name');
     State.play('A');
     expect(listener).not.toHaveBeenCalled();

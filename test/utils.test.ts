@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Utils } from '../src/utils';
 import { Selectors } from '../src/utils/selectors';
+import { faultText } from '../src/utils/diagnostics';
 
 describe('text helpers', () => {
   it.each([
@@ -79,6 +80,15 @@ describe('diagnostics and locking', () => {
       "Assertion failed: object had unexpected property 'c'!",
     ]);
     log.mockRestore();
+  });
+
+  it('describes any failure for the log without failing itself', () => {
+    const error = new Error('boom');
+    const hostile = { toString() { throw new Error('no text'); }, get stack(): string { throw new Error('no trace'); } };
+    expect(faultText(error)).toBe(error.stack);
+    expect(faultText({ stack: 'trace' })).toBe('trace');
+    expect([faultText('plain'), faultText(undefined), faultText(null)]).toEqual(['plain', 'undefined', 'null']);
+    expect(faultText(hostile)).toBe('[object Object]');
   });
 
   it('lockProperty makes a property that can be neither changed nor removed', () => {

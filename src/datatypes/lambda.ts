@@ -4,7 +4,7 @@
 // whatever section applies it, in a frame of its own.
 import { impossible, insensitiveName } from '../utils';
 import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror';
-import { VarScope } from '../internaltypes/varscope';
+import { VarScope, type Scope } from '../internaltypes/varscope';
 // The `it` slot, set only when called: the operators are wired after the
 // kinds of value they work on.
 import { Operations } from '../weftonscript/operations';
@@ -26,7 +26,7 @@ export interface LambdaValue {
   WeftonScript_Print(): string;
   WeftonScript_is(other: unknown): boolean;
   apply(section: EvalSection, options?: ApplyOptions): unknown;
-  filter(section: EvalSection, values: readonly unknown[], scope?: unknown): unknown[] | WeftonErrorValue | Error;
+  filter(section: EvalSection, values: readonly unknown[], scope?: Scope): unknown[] | WeftonErrorValue | Error;
 }
 
 export interface ApplyOptions {
@@ -36,7 +36,7 @@ export interface ApplyOptions {
   pass?: unknown;
   fail?: unknown;
   ignoreVia?: boolean;
-  tempVariables?: unknown;
+  tempVariables?: Scope;
 }
 
 type Fields = { -readonly [K in 'loop' | 'where' | 'when' | 'via' | 'with' | 'making']?: LambdaValue[K] };
@@ -50,7 +50,7 @@ function syntaxError(message: string, explanation?: string): WeftonErrorValue {
 // ---------------------------------------------------------------------------
 // Temporary scopes
 
-function newScope(parent: unknown): object {
+function newScope(parent: unknown): Scope {
   return VarScope.create(VarScope.isScope(parent) ? parent : VarScope);
 }
 
@@ -189,7 +189,7 @@ function apply(this: LambdaValue, section: EvalSection, options: ApplyOptions = 
   }
 }
 
-function filter(this: LambdaValue, section: EvalSection, values: readonly unknown[], scope?: unknown): unknown[] | WeftonErrorValue | Error {
+function filter(this: LambdaValue, section: EvalSection, values: readonly unknown[], scope?: Scope): unknown[] | WeftonErrorValue | Error {
   const kept: unknown[] = [];
   for (const value of values) {
     const result = this.apply(section, { loop: value, pass: true, fail: false, ignoreVia: true, tempVariables: scope });

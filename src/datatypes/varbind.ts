@@ -1,4 +1,4 @@
-import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror';
+import { WeftonError, isFailure, type WeftonErrorValue } from '../internaltypes/weftonerror';
 import { OperationUtils } from '../utils/operationutils';
 import type { Reference } from '../internaltypes/varref';
 
@@ -13,10 +13,6 @@ export interface VarBindValue {
   set(value: unknown): WeftonErrorValue | Error | undefined;
 }
 
-function isFault(value: unknown): value is WeftonErrorValue | Error {
-  return WeftonError.isError(value) || value instanceof Error;
-}
-
 // Any record that says it is a reference: a VarRef or an error-holding one.
 function isReference(value: unknown): value is Reference {
   return typeof value === 'object' && value !== null && !(value instanceof Map) && !(value instanceof Set)
@@ -24,7 +20,7 @@ function isReference(value: unknown): value is Reference {
 }
 
 function create(varRef: unknown, bind = 'one way'): VarBindValue | WeftonErrorValue | Error {
-  if (isFault(varRef)) return varRef;
+  if (isFailure(varRef)) return varRef;
   if (!isReference(varRef)) {
     return WeftonError.create('operation', "I can only 'bind' a variable, not " + OperationUtils.objectName(varRef) + '.');
   }
@@ -37,7 +33,7 @@ function create(varRef: unknown, bind = 'one way'): VarBindValue | WeftonErrorVa
 function set(this: VarBindValue, value: unknown): WeftonErrorValue | Error | undefined {
   try {
     const result = this.varRef.set(value);
-    return isFault(result) ? result : undefined;
+    return isFailure(result) ? result : undefined;
   } catch (e) {
     return WeftonError.fromError(e);
   }

@@ -5,20 +5,16 @@
 // and in the end from the base record's defaults. `summary` tells the two
 // apart by asking which fields a descriptor holds itself.
 import { impossible } from '../utils';
+import { faultText } from '../utils/diagnostics';
+import { isElement } from '../utils/dom';
 import { transitionIn } from '../utils/transitions';
 import { holdScripts, runScripts } from '../utils/scripts';
-import { setData } from '../utils/elementdata';
+import { assignData, type ElementData } from '../utils/elementdata';
 import { Renderer } from '../renderer';
 import { isHookSet, type HookSetValue } from '../datatypes/hookset';
 import { HookSelection, type SelectionContext } from '../datatypes/hookselection';
 import type { ChangerCommandValue } from '../datatypes/changercommand';
 import type { WeftonErrorValue } from './weftonerror';
-
-declare module '../utils/elementdata' {
-  interface ElementData {
-    hiddenSource: string;
-  }
-}
 
 export type InsertionMode = 'append' | 'prepend' | 'before' | 'after' | 'replace';
 
@@ -54,7 +50,7 @@ export interface DescriptorFields {
   loopVars: Record<string, unknown[]>;
   styles: StyleRecord[];
   attr: AttrRecord[];
-  data: Record<string, unknown>;
+  data: Partial<ElementData>;
   section: DescriptorSection | undefined;
 }
 
@@ -108,10 +104,6 @@ function isChangeDescriptor(value: unknown): value is ChangeDescriptorValue {
 
 function isNode(value: unknown): value is Node {
   return typeof Node !== 'undefined' && value instanceof Node;
-}
-
-function isElement(value: unknown): value is Element {
-  return typeof Element !== 'undefined' && value instanceof Element;
 }
 
 // ---------------------------------------------------------------------------
@@ -300,7 +292,7 @@ function updateNode(descriptor: ChangeDescriptorValue, node: Node): void {
           try {
             node.style.setProperty(cssName(property), String(procedure(node) ?? ''));
           } catch (fault) {
-            impossible('ChangeDescriptor.update', 'the style ' + property + ' failed: ' + String((fault as Error)?.message ?? fault));
+            impossible('ChangeDescriptor.update', 'the style ' + property + ' failed: ' + faultText(fault));
           }
         }
       }, 0);
@@ -313,14 +305,13 @@ function updateNode(descriptor: ChangeDescriptorValue, node: Node): void {
         try {
           node.setAttribute(name, attributeText(typeof value === 'function' ? (value as ComputedValue)(node) : value));
         } catch (fault) {
-          impossible('ChangeDescriptor.update', 'the attribute ' + name + ' failed: ' + String((fault as Error)?.message ?? fault));
+          impossible('ChangeDescriptor.update', 'the attribute ' + name + ' failed: ' + faultText(fault));
         }
       }
     }
   }
 
-  const store = setData as (node: Node, key: string, value: unknown) => void;
-  for (const [key, value] of Object.entries(descriptor.data ?? {})) store(node, key, value);
+  assignData(node, descriptor.data ?? {});
 }
 
 // ---------------------------------------------------------------------------

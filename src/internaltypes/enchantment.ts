@@ -14,8 +14,9 @@
 // setting them to "inherit" there; their names are kept on the wrapper as
 // `enchantedProperties`, so that they can be cleared again.
 import { impossible } from '../utils';
+import { faultText } from '../utils/diagnostics';
 import { Selectors } from '../utils/selectors';
-import { getData, setData } from '../utils/elementdata';
+import { assignData, getData, setData, type ElementData } from '../utils/elementdata';
 import { ChangeDescriptor, type ChangeDescriptorValue } from './changedescriptor';
 import { HookSelection } from '../datatypes/hookselection';
 import { isHookSet, type HookSetValue } from '../datatypes/hookset';
@@ -25,18 +26,11 @@ import type { SectionValue } from '../section';
 // What happens when the reader clicks, points at or leaves a wrapper.
 export type EnchantmentEvent = (wrapper: Element) => void;
 
-declare module '../utils/elementdata' {
-  interface ElementData {
-    enchantmentEvent: EnchantmentEvent;
-    enchantedProperties: string[];
-  }
-}
-
 export interface EnchantmentFields {
   scope: HookSetValue;
   section: SectionValue;
   attr?: Readonly<Record<string, unknown>>;
-  data?: Readonly<Record<string, unknown>>;
+  data?: Readonly<Partial<ElementData>>;
   changer?: ChangerCommandValue;
   functions?: readonly ((wrapper: Element) => void)[];
   enchantments?: Element[];
@@ -46,7 +40,7 @@ export interface EnchantmentValue {
   readonly scope: HookSetValue;
   readonly section: SectionValue;
   readonly attr: Readonly<Record<string, unknown>> | undefined;
-  readonly data: Readonly<Record<string, unknown>> | undefined;
+  readonly data: Readonly<Partial<ElementData>> | undefined;
   readonly changer: ChangerCommandValue | undefined;
   readonly functions: readonly ((wrapper: Element) => void)[];
   enchantments: Element[];
@@ -139,16 +133,15 @@ function decorate(enchantment: EnchantmentValue, wrapper: HTMLElement, node: Nod
     try {
       wrapper.setAttribute(name, String(value));
     } catch (fault) {
-      impossible('Enchantment.enchantScope', 'the attribute ' + name + ' failed: ' + String((fault as Error)?.message ?? fault));
+      impossible('Enchantment.enchantScope', 'the attribute ' + name + ' failed: ' + faultText(fault));
     }
   }
-  const store = setData as (node: Node, key: string, value: unknown) => void;
-  for (const [key, value] of Object.entries(enchantment.data ?? {})) store(wrapper, key, value);
+  assignData(wrapper, enchantment.data ?? {});
   for (const procedure of enchantment.functions) {
     try {
       procedure(wrapper);
     } catch (fault) {
-      impossible('Enchantment.enchantScope', 'a procedure failed: ' + String((fault as Error)?.message ?? fault));
+      impossible('Enchantment.enchantScope', 'a procedure failed: ' + faultText(fault));
     }
   }
   applyChanger(enchantment, wrapper, node);

@@ -1,5 +1,5 @@
 import { andList, impossible } from '../utils';
-import { WeftonError, type WeftonErrorValue } from './weftonerror';
+import { WeftonError, isFailure, type WeftonErrorValue } from './weftonerror';
 import { OperationUtils } from '../utils/operationutils';
 import { isHookSet, type HookSetValue } from '../datatypes/hookset';
 import { isColour } from '../datatypes/colour';
@@ -62,10 +62,6 @@ export type Reference = VarRefValue | ErrorReference;
 
 // ---------------------------------------------------------------------------
 // Small tests
-
-function isFault(value: unknown): value is Fault {
-  return WeftonError.isError(value) || value instanceof Error;
-}
 
 function isStructured(value: unknown): value is object {
   return (typeof value === 'object' && value !== null) || typeof value === 'function';
@@ -170,7 +166,7 @@ const positionsText =
   "You can only access position strings/numbers ('4th', 'last', '2ndlast', (2), etc.) or slices ('1stTo2ndlast', '3rdTo5th'), ";
 
 function compileProperty(holder: unknown, property: unknown): CompiledProperty | Fault {
-  if (isFault(property)) return property;
+  if (isFailure(property)) return property;
   if (holder instanceof Map) {
     const valid = OperationUtils.isValidDatamapName(holder, property);
     return valid === true ? property : valid;
@@ -226,7 +222,7 @@ function compileAny(holder: unknown, property: unknown): CompiledProperty | Faul
   const list: CompiledProperty[] = [];
   for (const item of property) {
     const compiled = compileProperty(holder, item);
-    if (isFault(compiled)) return compiled;
+    if (isFailure(compiled)) return compiled;
     list.push(compiled);
   }
   return Object.freeze(list);
@@ -334,7 +330,7 @@ function readProperty(holder: unknown, property: CompiledProperty, written: unkn
     const results: unknown[] = [];
     for (const item of property) {
       const result = readProperty(holder, item, written);
-      if (isFault(result)) return result;
+      if (isFailure(result)) return result;
       results.push(result);
     }
     return typeof holder === 'string' && results.every((r) => typeof r === 'string') ? results.join('') : results;
@@ -369,7 +365,7 @@ function normalise(property: unknown): WrittenProperty | Fault {
   if (typeof property === 'string') return property;
   let value = isComputed(property) ? property.value : property;
   if (isReference(value)) value = value.get();
-  if (isFault(value)) return value;
+  if (isFailure(value)) return value;
   if (isComputed(property) && value === property.value) return property;
   return Object.freeze({ computed: true as const, value });
 }
@@ -380,21 +376,21 @@ function valueOf(property: WrittenProperty): unknown {
 
 function create(owner: unknown, property: unknown): Reference {
   try {
-    if (isFault(owner)) return errorReference(owner);
+    if (isFailure(owner)) return errorReference(owner);
     if (isErrorReference(owner)) return owner;
     const latest = normalise(property);
-    if (isFault(latest)) return errorReference(latest);
+    if (isFailure(latest)) return errorReference(latest);
     const root = isVarRef(owner) ? owner.object : owner;
     const chain: readonly WrittenProperty[] = Object.freeze(isVarRef(owner) ? [...owner.propertyChain, latest] : [latest]);
     const compiled: CompiledProperty[] = [];
     let holder: unknown = root;
     for (let i = 0; i < chain.length; i += 1) {
       const one = compileAny(holder, valueOf(chain[i]));
-      if (isFault(one)) return errorReference(one);
+      if (isFailure(one)) return errorReference(one);
       compiled.push(one);
       if (i < chain.length - 1) {
         holder = readProperty(holder, one, chain[i]);
-        if (isFault(holder)) return errorReference(holder);
+        if (isFailure(holder)) return errorReference(holder);
       }
     }
     const ref = Object.create(VarRef);
@@ -509,7 +505,7 @@ function placesOf(ref: VarRefValue): unknown[] | Fault {
   const chain = ref.compiledPropertyChain;
   for (let i = 1; i < chain.length; i += 1) {
     const holder = readProperty(places[i - 1], chain[i - 1], ref.propertyChain[i - 1]);
-    if (isFault(holder)) return holder;
+    if (isFailure(holder)) return holder;
     places.push(holder);
   }
   return places;
@@ -616,7 +612,7 @@ function write(ref: VarRefValue, value: unknown, removing: boolean): Fault | und
   const root = ref.object;
   if (!isVariableStore(root) && !isIdentifiers(root)) return notStoredError(ref);
   const places = placesOf(ref);
-  if (isFault(places)) return places;
+  if (isFailure(places)) return places;
   const chain = ref.compiledPropertyChain;
   const last = chain.length - 1;
   let carried = value;
@@ -639,7 +635,7 @@ function write(ref: VarRefValue, value: unknown, removing: boolean): Fault | und
       }
     } else if (typeof holder === 'string') {
       const changed = writeIntoString(holder, property, carried);
-      if (isFault(changed)) return changed;
+      if (isFailure(changed)) return changed;
       carried = changed;
     } else {
       storeInto(holder, property, carried);

@@ -29,12 +29,6 @@ export interface WeftonErrorValue {
 type Listener = (error: WeftonErrorValue, source: string) => void;
 const listeners: Record<'error' | 'warning', Listener[]> = { error: [], warning: [] };
 
-declare module '../utils/elementdata' {
-  interface ElementData {
-    WeftonError: WeftonErrorValue;
-  }
-}
-
 // The prototype that every error value derives from; membership of it, not a
 // field, is what marks a value as an error.
 const proto = {
@@ -73,7 +67,7 @@ function isError(value: unknown): value is WeftonErrorValue {
 
 // Errors are values; an exception object that reached a value position is an
 // internal fault and counts as an error too.
-function isErrorOrFault(value: unknown): value is WeftonErrorValue | Error {
+function isFailure(value: unknown): value is WeftonErrorValue | Error {
   return isError(value) || value instanceof Error;
 }
 
@@ -85,7 +79,7 @@ function containsError(...values: unknown[]): WeftonErrorValue | Error | false {
 // of any length can be searched.
 function searchForError(values: readonly unknown[]): WeftonErrorValue | Error | false {
   for (const value of values) {
-    if (isErrorOrFault(value)) return value;
+    if (isFailure(value)) return value;
     if (Array.isArray(value)) {
       const found = searchForError(value);
       if (found) return found;
@@ -166,4 +160,4 @@ export const WeftonError = Object.freeze({
   defaultExplanations: defaultExplanations as Readonly<Record<string, string | undefined>>,
 });
 
-export { create, createWarning, fromError, containsError, isError, on, fromElement };
+export { create, createWarning, fromError, containsError, isError, isFailure, on, fromElement };

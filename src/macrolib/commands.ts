@@ -14,6 +14,7 @@
 // are blocker macros whose calls the Section runs first and whose answers it
 // takes back through `unblock`.
 import { impossible, onStartup, storyElement, unescape, escape } from '../utils';
+import { faultText } from '../utils/diagnostics';
 import { oncePerStory } from '../utils/storylisteners';
 import { Selectors } from '../utils/selectors';
 import { getData, removeData } from '../utils/elementdata';
@@ -23,7 +24,7 @@ import { Dialog } from '../utils/dialog';
 import { HookSelection } from '../datatypes/hookselection';
 import { HookSet, type HookSetValue } from '../datatypes/hookset';
 import { VarBind, type VarBindValue } from '../datatypes/varbind';
-import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror';
+import { WeftonError, isFailure, type WeftonErrorValue } from '../internaltypes/weftonerror';
 import type { ChangeDescriptorValue } from '../internaltypes/changedescriptor';
 import type { Scope } from '../internaltypes/varscope';
 import { Macros } from '../macros';
@@ -35,20 +36,10 @@ import type { SectionValue } from '../section';
 // What the change listener calls: the select element whose choice changed.
 export type DropdownEvent = (select: HTMLSelectElement) => void;
 
-declare module '../utils/elementdata' {
-  interface ElementData {
-    dropdownEvent: DropdownEvent;
-  }
-}
-
 type D = ChangeDescriptorValue;
 
 // ---------------------------------------------------------------------------
 // Small helpers
-
-function isFailure(value: unknown): value is WeftonErrorValue | Error {
-  return WeftonError.isError(value) || value instanceof Error;
-}
 
 function isBound(value: unknown): value is VarBindValue {
   return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(VarBind, value);
@@ -81,7 +72,7 @@ function atNextFrame(place: string, procedure: () => void): void {
     try {
       procedure();
     } catch (fault) {
-      impossible(place, String((fault as Error)?.stack ?? fault));
+      impossible(place, faultText(fault));
     }
   };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
@@ -263,7 +254,7 @@ function onChange(event: Event): void {
   try {
     procedure(target as HTMLSelectElement);
   } catch (fault) {
-    impossible('Commands.onChange', String((fault as Error)?.stack ?? fault));
+    impossible('Commands.onChange', faultText(fault));
   }
 }
 
@@ -344,7 +335,7 @@ function saveGame(_section: SectionValue, slot: string, fileName = ''): boolean 
         else storage.setItem(key, value);
       }
     } catch (fault) {
-      impossible('Commands.saveGame', 'the slot could not be put back: ' + String((fault as Error)?.message ?? fault));
+      impossible('Commands.saveGame', 'the slot could not be put back: ' + faultText(fault));
     }
   }
   return result;

@@ -5,7 +5,7 @@
 // trust the kinds it is given.
 import { escape } from '../utils';
 import { Macros } from '../macros';
-import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror';
+import { WeftonError, isFailure, type WeftonErrorValue } from '../internaltypes/weftonerror';
 import { VarRef, type Reference } from '../internaltypes/varref';
 import { OperationUtils } from '../utils/operationutils';
 import { NaturalSort } from '../utils/naturalsort';
@@ -16,10 +16,7 @@ import { Passages, type PassageRecord } from '../passages';
 import { State } from '../state';
 import type { EvalSection } from '../weftonscript/environ';
 
-type Fault = WeftonErrorValue | Error;
 type Datamap = Map<unknown, unknown>;
-
-const isFault = (value: unknown): value is Fault => WeftonError.isError(value) || value instanceof Error;
 
 function macrocall(message: string, explanation?: string): WeftonErrorValue {
   return explanation === undefined
@@ -92,9 +89,9 @@ function assign(name: AssignmentName) {
       const source = request.src;
       const sourceIsReference = VarRef.isReference(source);
       const value = sourceIsReference ? (source as Reference).get() : source;
-      if (isFault(value)) return value;
+      if (isFailure(value)) return value;
       const failed = request.dest.set(value);
-      if (isFault(failed)) return failed;
+      if (isFailure(failed)) return failed;
       // A moved value leaves its old place; that place's own refusal to be
       // emptied (a fixed identifier, say) does not undo the move. A place
       // that holds, or lies inside, the destination is left alone: removing
@@ -195,7 +192,7 @@ function find(section: EvalSection, lambda: LambdaValue, ...values: unknown[]): 
 function passCount(test: (kept: number, total: number) => boolean) {
   return (section: EvalSection, lambda: LambdaValue, ...values: unknown[]): unknown => {
     const kept = lambda.filter(section, values);
-    return isFault(kept) ? kept : test(kept.length, values.length);
+    return isFailure(kept) ? kept : test(kept.length, values.length);
   };
 }
 
@@ -203,7 +200,7 @@ function folded(section: EvalSection, lambda: LambdaValue, ...values: unknown[])
   let kept: readonly unknown[] = values;
   if (Object.prototype.hasOwnProperty.call(lambda, 'where')) {
     const filtered = lambda.filter(section, values);
-    if (isFault(filtered)) return filtered;
+    if (isFailure(filtered)) return filtered;
     kept = filtered;
   }
   if (kept.length === 0) {
@@ -215,7 +212,7 @@ function folded(section: EvalSection, lambda: LambdaValue, ...values: unknown[])
     // fail now (it may read the running total), the total stays as it was
     // rather than becoming empty.
     total = lambda.apply(section, { loop: kept[i], making: total, fail: total });
-    if (isFault(total)) return total;
+    if (isFailure(total)) return total;
   }
   return total;
 }
@@ -350,7 +347,7 @@ function history(section: EvalSection, lambda?: LambdaValue): unknown {
   // story) has no datamap for the lambda to look at, so it is left out.
   const records = names.map(storedPassage).filter((record): record is PassageRecord => record !== undefined);
   const kept = lambda.filter(section, records);
-  if (isFault(kept)) return kept;
+  if (isFailure(kept)) return kept;
   return kept.map((record) => (record as PassageRecord).get('name'));
 }
 
@@ -365,7 +362,7 @@ function passages(section: EvalSection, lambda?: LambdaValue): unknown {
   let records: unknown[] = [...Passages.values()];
   if (lambda) {
     const kept = lambda.filter(section, records);
-    if (isFault(kept)) return kept;
+    if (isFailure(kept)) return kept;
     records = kept;
   }
   return records.sort(NaturalSort('en', (record: unknown) => (record as PassageRecord).get('name')));

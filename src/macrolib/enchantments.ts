@@ -6,6 +6,7 @@
 // places into triggers that fire once. Also the document listeners that
 // carry the reader's clicks and pointer movements to the triggers.
 import { impossible, onStartup, storyElement } from '../utils';
+import { faultText } from '../utils/diagnostics';
 import { oncePerStory } from '../utils/storylisteners';
 import { Selectors } from '../utils/selectors';
 import { getData } from '../utils/elementdata';
@@ -247,7 +248,7 @@ function fire(el: Element): void {
   try {
     procedure(el);
   } catch (fault) {
-    impossible('Enchantments.fire', 'an enchantment event failed: ' + String((fault as Error)?.stack ?? fault));
+    impossible('Enchantments.fire', 'an enchantment event failed: ' + faultText(fault));
   }
 }
 

@@ -17,6 +17,7 @@
 // the link is clicked, with the temporary variables of the place where the
 // link was made.
 import { escape, unescape, impossible, onStartup, storyElement } from '../utils';
+import { faultText } from '../utils/diagnostics';
 import { oncePerStory } from '../utils/storylisteners';
 import { Selectors } from '../utils/selectors';
 import { getData } from '../utils/elementdata';
@@ -31,12 +32,6 @@ import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror
 import type { ChangeDescriptorValue } from '../internaltypes/changedescriptor';
 import type { SectionValue } from '../section';
 import type { Scope } from '../internaltypes/varscope';
-
-declare module '../utils/elementdata' {
-  interface ElementData {
-    linkPassageName: string;
-  }
-}
 
 // What a click procedure receives: the clicked link.
 export type ClickEvent = (link: Element) => void;
@@ -55,7 +50,6 @@ const passageNameContext = "a link's passage name";
 
 // Other modules write these keys too (transition changers, enchantments,
 // (cycling-link:)), so they are read here without claiming their types.
-const dataOf = getData as (node: Node, key: string) => unknown;
 
 function isSection(value: unknown): value is SectionValue {
   return typeof value === 'object' && value !== null
@@ -172,7 +166,7 @@ function linkChanger(name: LinkChangerName) {
       desc.transitionDeferred = false;
       renderAgain(desc, scope);
     };
-    desc.data.section = desc.section;
+    desc.data.section = desc.section as SectionValue | undefined;
     desc.data.clickEvent = clickEvent;
   };
 }
@@ -210,7 +204,7 @@ function linkRevealGoto(desc: D, text: string, passage: string): void {
       Engine.goToPassage(passage, displayOptions(desc.data.t8nDepart, desc.data.t8nArrive));
     });
   };
-  desc.data.section = desc.section;
+  desc.data.section = desc.section as SectionValue | undefined;
   desc.data.clickEvent = clickEvent;
 }
 
@@ -241,7 +235,7 @@ function linkShow(desc: D, section: SectionValue, text: string, ...hooks: HookSe
     unwrapLink(link);
     for (const hookSet of hooks) {
       HookSelection.forEach(hookSet, section, (hook) => {
-        const hidden = dataOf(hook, 'hiddenSource');
+        const hidden = getData(hook, 'hiddenSource');
         if (typeof hidden !== 'string') return;
         // The hidden source stays on the hook, so it can be shown again.
         section.renderInto('', undefined, { ...ownFields(desc), source: hidden, target: hook, transitionDeferred: false }, scope);
@@ -279,15 +273,15 @@ Macros
 function clickLink(link: Element): void {
   const expression = link.closest(Selectors.expression);
   const holder = link.closest(Selectors.expression + ',' + Selectors.hook);
-  const clickEvent = holder ? dataOf(holder, 'clickEvent') : undefined;
-  const section = holder ? dataOf(holder, 'section') : undefined;
+  const clickEvent = holder ? getData(holder, 'clickEvent') : undefined;
+  const section = holder ? getData(holder, 'section') : undefined;
 
   if (isSection(section) && section.stackTop?.blocked) return;
 
   if (typeof clickEvent === 'function') {
     // A link whose text failed to render does nothing.
     if (link.querySelector(Selectors.error)) return;
-    (clickEvent as ClickEvent)(link);
+    clickEvent(link);
     return;
   }
 
@@ -297,16 +291,16 @@ function clickLink(link: Element): void {
   let time: unknown;
   if (expression) {
     passage = getData(expression, 'linkPassageName');
-    depart = dataOf(expression, 't8nDepart');
-    arrive = dataOf(expression, 't8nArrive');
-    time = dataOf(expression, 't8nTime');
+    depart = getData(expression, 't8nDepart');
+    arrive = getData(expression, 't8nArrive');
+    time = getData(expression, 't8nTime');
     // An enchantment around the link's content may set its own transitions.
     for (const enchantment of expression.querySelectorAll(Selectors.enchantment)) {
-      const ownDepart = dataOf(enchantment, 't8nDepart');
-      const ownArrive = dataOf(enchantment, 't8nArrive');
+      const ownDepart = getData(enchantment, 't8nDepart');
+      const ownArrive = getData(enchantment, 't8nArrive');
       if (typeof ownDepart === 'string' && ownDepart !== '') depart = ownDepart;
       if (typeof ownArrive === 'string' && ownArrive !== '') arrive = ownArrive;
-      if (dataOf(enchantment, 't8nTime') !== undefined) time = dataOf(enchantment, 't8nTime');
+      if (getData(enchantment, 't8nTime') !== undefined) time = getData(enchantment, 't8nTime');
     }
   }
 
@@ -323,7 +317,7 @@ function onClick(event: Event): void {
   try {
     clickLink(link);
   } catch (fault) {
-    impossible('Links.onClick', 'a link click failed: ' + String((fault as Error)?.stack ?? fault));
+    impossible('Links.onClick', 'a link click failed: ' + faultText(fault));
   }
 }
 

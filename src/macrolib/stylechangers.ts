@@ -12,6 +12,8 @@
 // whatever is derived from them (an alignment's styles, a text style's
 // records) is worked out when the changer is applied.
 import { impossible, insensitiveName, onStartup, storyElement } from '../utils';
+import { faultText } from '../utils/diagnostics';
+import { macroTransitionNames } from '../utils/transitionnames';
 import { oncePerStory } from '../utils/storylisteners';
 import { getData, setData, hasData, removeData } from '../utils/elementdata';
 import { childrenProbablyInline } from '../utils/transitions';
@@ -23,16 +25,6 @@ import { Colour, isColour, isHexString, isCSS3Function, type ColourValue } from 
 import { Gradient, isGradient, type GradientValue } from '../datatypes/gradient';
 import { Lambda, type LambdaValue } from '../datatypes/lambda';
 import type { SectionValue, LiveCondition } from '../section';
-
-declare module '../utils/elementdata' {
-  interface ElementData {
-    t8nTime: number;
-    t8nDepart: string;
-    t8nArrive: string;
-    hoverChanger: ChangerCommandValue;
-    mouseoutStyle: string;
-  }
-}
 
 type D = ChangeDescriptorValue;
 
@@ -117,9 +109,7 @@ const textStyleNames = [...textStyles.keys()];
 // ---------------------------------------------------------------------------
 // Transitions
 
-const transitionNames = [
-  'instant', 'dissolve', 'rumble', 'shudder', 'pulse', 'flicker', 'slideleft', 'slideright', 'slideup', 'slidedown',
-];
+const transitionNames = macroTransitionNames;
 
 const recognised = (names: readonly string[]): string =>
   'Only the following names are recognised (capitalisation and hyphens ignored): ' + names.join(', ');
@@ -249,7 +239,7 @@ function applyLoop(d: D, lambda: LambdaValue, values: readonly unknown[]): Wefto
     d.loopVars[name] = [...values];
     return undefined;
   }
-  const kept = lambda.filter(section as never, values);
+  const kept = lambda.filter(section, values);
   // A fault raised inside the clause comes back as a raw failure, which
   // must stop the chain as an error value does.
   if (!Array.isArray(kept)) return WeftonError.isError(kept) ? kept : WeftonError.fromError(kept);
@@ -329,7 +319,7 @@ function guard(place: string, procedure: () => void): void {
   try {
     procedure();
   } catch (fault) {
-    impossible(place, String((fault as Error)?.stack ?? fault));
+    impossible(place, faultText(fault));
   }
 }
 
@@ -375,7 +365,7 @@ Macros
   }, optional(Number))
   .addChanger('event', changer('event'), (d: D, lambda: LambdaValue) => {
     d.enabled = false;
-    d.data.live = { event: lambda as unknown as LiveCondition };
+    d.data.live = { event: lambda };
   }, Lambda.TypeSignature('when'))
   .addChanger('more', changer('more'), (d: D) => {
     d.enabled = false;

@@ -17,4 +17,16 @@ function safeText(value: unknown): string {
   }
 }
 
-export { impossible, safeText };
+// A failure's text for the diagnostic log: its call trace, which begins with
+// its message, where it has one, and otherwise the value's own text.
+function faultText(fault: unknown): string {
+  try {
+    const trace = (fault as { stack?: unknown } | null | undefined)?.stack;
+    if (trace !== undefined && trace !== null) return safeText(trace);
+  } catch {
+    // A record whose fields throw is described by its own text.
+  }
+  return safeText(fault);
+}
+
+export { impossible, safeText, faultText };

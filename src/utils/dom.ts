@@ -1,12 +1,13 @@
 // Small document walks shared by the modules that work on rendered text.
 // They test `nodeType` rather than `instanceof`, so nodes made by another
-// document or window are recognised too.
+// document or window are recognised too, and so is nothing else: `isElement`
+// takes any value.
 
 export const TEXT_NODE = 3;
 export const ELEMENT_NODE = 1;
 
-export function isElement(node: Node | null | undefined): node is Element {
-  return !!node && node.nodeType === ELEMENT_NODE;
+export function isElement(node: unknown): node is Element {
+  return typeof node === 'object' && node !== null && (node as { nodeType?: unknown }).nodeType === ELEMENT_NODE;
 }
 
 // The text nodes under a node (itself included), in document order, appended

@@ -2,14 +2,55 @@
 // in a WeakMap so that it never shows up in the document, is never serialised
 // into markup, and goes away with its node.
 //
-// Modules that store something declare its key and type by augmenting
-// `ElementData`:
+// Every key is declared here, with its type and the module that writes it:
 //
-//   declare module '../utils/elementdata' {
-//     interface ElementData { hiddenSource: string }
-//   }
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
-export interface ElementData {}
+//   setData(hook, 'hiddenSource', source);
+//   const source = getData(hook, 'hiddenSource'); // string | undefined
+//
+// The imports are of types only, so this module still depends on nothing.
+import type { CompiledForm } from '../renderer';
+import type { LiveRecord, SectionValue } from '../section';
+import type { RowKey } from '../debugmode';
+import type { ChangerCommandValue } from '../datatypes/changercommand';
+import type { WeftonErrorValue } from '../internaltypes/weftonerror';
+import type { EnchantmentEvent } from '../internaltypes/enchantment';
+import type { ClickEvent } from '../macrolib/links';
+import type { DropdownEvent } from '../macrolib/commands';
+
+export interface ElementData {
+  // renderer: on expressions, their compiled form; on hooks and expressions,
+  // the compiled forms of the blocking macros inside their source.
+  compiledForm: CompiledForm;
+  compiledBlockers: CompiledForm[];
+  // section: the blocking calls still to run, and a timed hook's timing.
+  blockers: CompiledForm[];
+  live: LiveRecord;
+  // changedescriptor: a hidden hook's unrendered source.
+  hiddenSource: string;
+  // weftonerror: on an error's element, the error it shows.
+  WeftonError: WeftonErrorValue;
+  // utils/scripts: on passage script elements, true until the script has run.
+  scriptPending: boolean;
+  // macrolib/links: what a click on a link inside the element does, the
+  // Section it runs in, and a (link-goto:)'s passage.
+  clickEvent: ClickEvent;
+  section: SectionValue;
+  linkPassageName: string;
+  // macrolib/stylechangers: transition settings and hover styles.
+  t8nTime: number;
+  t8nDepart: string;
+  t8nArrive: string;
+  hoverChanger: ChangerCommandValue;
+  mouseoutStyle: string;
+  // macrolib/commands: what a change of a (dropdown:)'s selection does.
+  dropdownEvent: DropdownEvent;
+  // internaltypes/enchantment: an enchantment's event, and the style
+  // properties it set on an element.
+  enchantmentEvent: EnchantmentEvent;
+  enchantedProperties: string[];
+  // debugmode: the variable a row of the panel shows.
+  debugRow: RowKey;
+}
 
 type Key = keyof ElementData & string;
 
@@ -32,6 +73,12 @@ export function hasData(node: Node, key: Key): boolean {
 export function removeData(node: Node, key?: Key): void {
   if (key === undefined) store.delete(node);
   else store.get(node)?.delete(key);
+}
+
+// Stores each entry of a record of data, as a change descriptor or an
+// enchantment carries it.
+export function assignData(node: Node, data: Partial<ElementData>): void {
+  for (const key of Object.keys(data) as Key[]) setData(node, key, data[key]!);
 }
 
 // Copies every entry from one node to another: used when an element is

@@ -1,5 +1,5 @@
 import { impossible, safeText } from './diagnostics';
-import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror';
+import { WeftonError, isFailure, type WeftonErrorValue } from '../internaltypes/weftonerror';
 import { isHookSet } from '../datatypes/hookset';
 
 // The operations every part of the engine applies to values of the language:
@@ -232,7 +232,7 @@ function checkType(value: unknown, type: unknown): boolean {
 const singleTypeCheck = guarded('singleTypeCheck', checkType, () => false);
 
 function isValidDatamapName(map: unknown, name: unknown): true | Failure {
-  if (WeftonError.isError(name) || name instanceof Error) return name;
+  if (isFailure(name)) return name;
   if (!(map instanceof Map)) impossible('OperationUtils.isValidDatamapName', 'called with a non-datamap');
   if (typeof name !== 'string' && typeof name !== 'number') {
     return WeftonError.create('property',
@@ -458,10 +458,6 @@ type Printed = string | DocumentFragment | Failure;
 
 function isFragment(value: unknown): value is DocumentFragment {
   return typeof DocumentFragment !== 'undefined' && value instanceof DocumentFragment;
-}
-
-function isFailure(value: unknown): value is Failure {
-  return WeftonError.isError(value) || value instanceof Error;
 }
 
 // Joins printed parts as markup text; the first error among them wins.

@@ -1,14 +1,6 @@
-import { impossible } from './diagnostics';
+import { impossible, faultText } from './diagnostics';
 import { copyData, getData, setData } from './elementdata';
 import { forgetZeroDurations, type NodeSet } from './transitions';
-
-declare module './elementdata' {
-  interface ElementData {
-    // On script elements of passage markup: true while the script waits to
-    // be run by the author's-script evaluator, false once it has been.
-    scriptPending: boolean;
-  }
-}
 
 // Script elements in passages
 //
@@ -96,7 +88,7 @@ export function runScripts(nodes: NodeSet): void {
       // As a failing script of the page would: the page's failure handler
       // hears of it, and the passage goes on.
       if (typeof reportError === 'function') reportError(failure);
-      else impossible('Engine.runScripts', String((failure as Error)?.stack ?? failure));
+      else impossible('Engine.runScripts', faultText(failure));
     } finally {
       // The script may have changed the stylesheets.
       forgetZeroDurations();

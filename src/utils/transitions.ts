@@ -5,6 +5,7 @@
 // it tidies up. That wait is read back from the styles in force, so a story's
 // own stylesheet can retime or replace any transition.
 import { cssTimeUnit } from './csstime';
+import { isElement } from './dom';
 
 export type NodeSet = Node | Iterable<Node> | ArrayLike<Node>;
 export type TransitionClass = 'transition-in' | 'transition-out';
@@ -17,10 +18,6 @@ const inlineTags = new Set([
   'a', 'b', 'i', 'em', 'strong', 'sup', 'sub', 'abbr', 'acronym', 's', 'strike', 'del', 'big', 'small',
   'script', 'img', 'button', 'input', 'wf-link', 'wf-broken-link', 'wf-verbatim', 'wf-collapsed', 'wf-error',
 ]);
-
-function isElement(node: unknown): node is Element {
-  return typeof node === 'object' && node !== null && (node as Node).nodeType === 1;
-}
 
 function toList(nodes: NodeSet | null | undefined): Node[] {
   if (!nodes) return [];

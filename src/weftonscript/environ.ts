@@ -15,24 +15,13 @@ import { Macros } from '../macros';
 import { State } from '../state';
 import { Operations, type OperationsInstance } from './operations';
 import { Compiler, type Step, type StepOf } from './compiler';
+import type { SectionValue } from '../section';
 
-export interface Frame {
-  tempVariables: unknown;
-  [field: string]: unknown;
-}
-
-// What evaluation needs of a section: its frame stack (the first frame's
-// scope is the current one), its creation time, its element, and the queue of
-// values handed over by blocking macros.
-export interface EvalSection {
-  stack: Frame[];
-  timestamp?: number;
-  dom?: Element | null;
-  blockedValue?: () => unknown;
-  eval?: (form: Step | string | null | undefined) => unknown;
-  Operations?: OperationsInstance;
-  [field: string]: unknown;
-}
+// What evaluation needs of a Section: its frame stack (the first frame's
+// scope is the current one). Its creation time, its element and the queue of
+// values handed over by blocking macros are used where it has them, so a
+// section record made without a page (runexpression) serves as well.
+export type EvalSection = Pick<SectionValue, 'stack'> & Partial<Omit<SectionValue, 'stack'>>;
 
 // Text that forms no construct of the expression language goes to the
 // platform's evaluator, in the global scope (indirect eval).

@@ -9,6 +9,7 @@ import { State } from '../state';
 import { Selectors } from '../utils/selectors';
 import { hasData } from '../utils/elementdata';
 import type { ComparisonOperator, Join } from './compiler';
+import type { SectionValue } from '../section';
 
 type Fault = WeftonErrorValue | Error;
 type Operand = unknown;
@@ -276,10 +277,7 @@ function initialiseIt(value: unknown): void {
 // ---------------------------------------------------------------------------
 // The identifiers of one section
 
-interface SectionLike {
-  timestamp?: number;
-  dom?: Element | null;
-}
+type SectionLike = Partial<Pick<SectionValue, 'timestamp' | 'dom'>>;
 
 function visitCount(): number {
   const current = State.passage;
@@ -295,8 +293,8 @@ function exitCount(section: SectionLike): number {
   for (const el of dom.querySelectorAll(Selectors.enchantment + ',' + Selectors.internalLink)) {
     const parent = el.parentElement;
     if (
-      hasData(el, 'enchantmentEvent' as never) ||
-      (parent && (hasData(parent, 'linkPassageName' as never) || hasData(parent, 'clickEvent' as never)))
+      hasData(el, 'enchantmentEvent') ||
+      (parent && (hasData(parent, 'linkPassageName') || hasData(parent, 'clickEvent')))
     ) count += 1;
   }
   return count;

@@ -6,7 +6,8 @@ import { lex } from '../markup/markup';
 import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror';
 import { VarScope } from '../internaltypes/varscope';
 import { Compiler, type CompilerToken, type Step } from './compiler';
-import { environ, type EvalSection, type Frame } from './environ';
+import { environ, type EvalSection } from './environ';
+import type { Frame } from '../section';
 
 export interface RunResult {
   // The value of the last expression, when every expression gave a value.
@@ -32,7 +33,6 @@ function createSection(): EvalSection {
   const frame: Frame = { tempVariables: scope, blockedValues: [] as unknown[] };
   const section: EvalSection = {
     timestamp: Date.now(),
-    dom: null,
     stack: [frame],
     enchantments: [],
     unblockCallbacks: [],

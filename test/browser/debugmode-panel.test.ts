@@ -27,27 +27,47 @@ async function goTo(page: Page, name: string) {
 }
 
 describe('the panel as built', () => {
-  it('holds the three panels, the tabs, the turns selector and the view button, in the body', async () => {
+  it('holds the panels, the tabs, the turns selector and the view button, in the body', async () => {
     const page = await debugPage([{ name: 'Start', text: 'plain' }]);
     const built = await page.evaluate(() => {
       const panel = document.querySelector('wf-debugger')!;
+      const part = (selector: string) => panel.querySelector(':scope > ' + selector) as HTMLElement | null;
+      const shown = (el: HTMLElement | null) => (el ? !el.hidden : null);
+      const tab = (name: string) => {
+        const button = part('.tabs')?.querySelector('.tab-' + name);
+        return button ? { text: button.textContent, enabled: button.classList.contains('enabled') } : null;
+      };
+      const turns = part('select.turns') as HTMLSelectElement | null;
       return {
         inBody: panel.parentElement === document.body,
         count: document.querySelectorAll('wf-debugger').length,
         again: (window as any).DebugMode() === panel,
-        nodes: [...panel.childNodes].map((n) => (n.nodeType === 3 ? n.textContent : (n as Element).outerHTML.replace(/<option.*<\/option>/, ''))),
+        shown: { variables: shown(part('.panel-variables')), errors: shown(part('.panel-errors')), source: shown(part('.panel-source')) },
+        variables: part('.panel-variables')?.textContent,
+        errorTable: !!part('.panel-errors')?.querySelector('table'),
+        source: part('.panel-source')?.textContent,
+        tabs: { variables: tab('variables'), errors: tab('errors'), source: tab('source') },
+        turns: turns && { disabled: turns.disabled, label: turns.previousSibling?.textContent },
+        view: part('button.show-invisibles')?.textContent,
       };
     });
-    expect(built).toMatchObject({ inBody: true, again: true, count: 1 });
-    expect(built.nodes).toEqual([
-      '<div class="panel panel-variables"></div>',
-      '<div class="panel panel-errors" hidden=""><table></table></div>',
-      '<div class="panel panel-source" hidden="">plain</div>',
-      '<div class="tabs"><button class="tab tab-variables enabled">0 Variables</button> <button class="tab tab-errors">0 Errors</button> <button class="tab tab-source">Source</button></div>',
-      'Turns: ',
-      '<select class="turns" disabled=""></select>',
-      '<button class="show-invisibles">Debug View</button>',
-    ]);
+    expect(built).toEqual({
+      inBody: true,
+      count: 1,
+      again: true,
+      // The variables panel is the one shown at first, and empty.
+      shown: { variables: true, errors: false, source: false },
+      variables: '',
+      errorTable: true,
+      source: 'plain',
+      tabs: {
+        variables: { text: '0 Variables', enabled: true },
+        errors: { text: '0 Errors', enabled: false },
+        source: { text: 'Source', enabled: false },
+      },
+      turns: { disabled: true, label: 'Turns: ' },
+      view: 'Debug View',
+    });
     expect(pageFailures(page)).toEqual([]);
     await page.close();
   });
