@@ -8,9 +8,12 @@ const crossEngine = readdirSync('test/browser')
   .filter((name) => name.endsWith('.test.ts') && readFileSync(`test/browser/${name}`, 'utf8').includes('forEachEngine('))
   .map((name) => `test/browser/${name}`);
 
+// The configuration is read more than once per run; the hints are said once.
+const quiet = process.env.OMBREL_ENGINE_HINTS === 'said';
+process.env.OMBREL_ENGINE_HINTS = 'said';
 const otherEngines = (['firefox', 'webkit'] as const).filter((name) => {
   if (engineAvailable(name)) return true;
-  console.warn(installHints[name]);
+  if (!quiet) console.warn(installHints[name]);
   return false;
 });
 

@@ -33,12 +33,18 @@ export function findChromium(): string | undefined {
   return process.env.CHROMIUM_PATH || onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
 }
 
+// A setting that names no program counts as the engine missing.
+const configured = (name: string): string | undefined => {
+  const path = process.env[name];
+  return path && executable(path) ? path : undefined;
+};
+
 export function findFirefox(): string | undefined {
-  return process.env.FIREFOX_PATH || onPath(['firefox-esr', 'firefox']);
+  return process.env.FIREFOX_PATH ? configured('FIREFOX_PATH') : onPath(['firefox-esr', 'firefox']);
 }
 
 export function findWebKitDriver(): string | undefined {
-  return process.env.WEBKIT_DRIVER_PATH || onPath(['WebKitWebDriver']);
+  return process.env.WEBKIT_DRIVER_PATH ? configured('WEBKIT_DRIVER_PATH') : onPath(['WebKitWebDriver']);
 }
 
 // The browser that WebKitWebDriver starts: WebKitGTK's MiniBrowser, which
