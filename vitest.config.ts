@@ -4,8 +4,9 @@ import { engineAvailable, installHints } from './test/helpers/engines.ts';
 
 // Browser test files written against the engine-neutral driver run once in
 // every engine; the rest of test/browser/ runs in Chromium alone.
-const crossEngine = readdirSync('test/browser')
-  .filter((name) => name.endsWith('.test.ts') && readFileSync(`test/browser/${name}`, 'utf8').includes('forEachEngine('))
+const browserTests = new URL('./test/browser/', import.meta.url);
+const crossEngine = readdirSync(browserTests)
+  .filter((name) => name.endsWith('.test.ts') && readFileSync(new URL(name, browserTests), 'utf8').includes('forEachEngine('))
   .map((name) => `test/browser/${name}`);
 
 // The configuration is read more than once per run; the hints are said once.
