@@ -8,7 +8,9 @@
 //                                     icons/ and sw.js, the service worker
 //                                     that keeps it working offline
 //
-// The page is assembled as `ombrel build` assembles it; the app shell (app/)
+// The page is assembled as `ombrel build` assembles it, its engine built from
+// app/engine.ts (the engine, and its save reader handed to the shell); the
+// app shell (app/)
 // adds what a phone needs around it without touching the engine's markup or
 // the story file: the viewport and safe-area padding, the reduced-motion
 // rule, the live region, the storage-persist request and, in dist/app, the
@@ -88,10 +90,40 @@ export async function renderIcons(outDir = join(appDir, 'icons')): Promise<strin
 export interface AppShell {
   css: string;
   js: string;
+  // Runs in the head: the reader's settings before the first paint.
+  early: string;
+}
+
+// ---------------------------------------------------------------------------
+// Fonts
+
+// The two typefaces a reader can choose besides the story's own, latin
+// subset, in the weights and styles the story's markup uses.
+export const fontFiles = [
+  { family: 'Literata', package: 'literata', weight: 400, style: 'normal' },
+  { family: 'Literata', package: 'literata', weight: 400, style: 'italic' },
+  { family: 'Literata', package: 'literata', weight: 700, style: 'normal' },
+  { family: 'Literata', package: 'literata', weight: 700, style: 'italic' },
+  { family: 'Atkinson Hyperlegible', package: 'atkinson-hyperlegible', weight: 400, style: 'normal' },
+  { family: 'Atkinson Hyperlegible', package: 'atkinson-hyperlegible', weight: 400, style: 'italic' },
+  { family: 'Atkinson Hyperlegible', package: 'atkinson-hyperlegible', weight: 700, style: 'normal' },
+  { family: 'Atkinson Hyperlegible', package: 'atkinson-hyperlegible', weight: 700, style: 'italic' },
+].map((font) => ({ ...font, file: `${font.package}-latin-${font.weight}-${font.style}.woff2` }));
+
+const fontPackage = (name: string) => join(root, 'node_modules/@fontsource', name);
+
+// The installable app's fonts sit beside the page (fonts/), kept by the
+// service worker. The page that stands alone falls back to the device's
+// own serif and sans: carrying the fonts inside it would double its size.
+export function fontFaces(): string {
+  return fontFiles
+    .map((font) => `@font-face{font-family:"${font.family}";font-style:${font.style};font-weight:${font.weight};font-display:swap;`
+      + `src:url(fonts/${font.file}) format("woff2");unicode-range:U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD}`)
+    .join('');
 }
 
 // One minified script from a source of app/, with build-time constants.
-async function bundleAppScript(file: string, define: Record<string, string>): Promise<string> {
+async function bundleAppScript(file: string, define: Record<string, string> = {}): Promise<string> {
   const result = await build({
     entryPoints: [join(appDir, file)],
     bundle: true,
@@ -108,12 +140,13 @@ async function bundleAppScript(file: string, define: Record<string, string>): Pr
 // The shell's script, for the page that stands alone or for the app, which
 // also registers its service worker.
 export async function buildShell(serviceWorker: string): Promise<AppShell> {
-  const [js, rawCss] = await Promise.all([
+  const [js, early, rawCss] = await Promise.all([
     bundleAppScript('shell.ts', { APP_SERVICE_WORKER: JSON.stringify(serviceWorker) }),
+    bundleAppScript('early.ts'),
     readFile(join(appDir, 'shell.css'), 'utf8'),
   ]);
-  const css = (await transform(rawCss, { loader: 'css', minify: true })).code;
-  return { css, js };
+  const css = (await transform((serviceWorker ? fontFaces() : '') + rawCss, { loader: 'css', minify: true })).code;
+  return { css, js, early };
 }
 
 export interface PageOptions {
@@ -187,11 +220,18 @@ export function appPage(storyFile: string, engine: { css: string; js: string }, 
   if (!page.includes('<html lang="en">')) throw new Error('the assembled page has no <html> start tag');
   const charset = '<meta charset="utf-8">\n';
   page = insertAt(page, page.indexOf(charset) + (page.includes(charset) ? charset.length : 0), appHead(name, options) + '\n', 'character set');
-  page = insertAt(page, page.indexOf('</head>'), `<style data-title="App shell">${inlineStylesheet(shell.css)}</style>\n`, 'head end tag');
+  page = insertAt(
+    page,
+    page.indexOf('</head>'),
+    `<style data-title="App shell">${inlineStylesheet(shell.css)}</style>\n` + `<script data-title="App settings">${inlineScript(shell.early)}</script>\n`,
+    'head end tag',
+  );
   page = insertAt(
     page,
     page.lastIndexOf('</body>'),
-    '<div class="app-announcer" aria-live="polite" aria-atomic="true"></div>\n' +
+    '<div class="app-bar"><button type="button" class="app-button app-return" hidden></button>'
+      + '<button type="button" class="app-button app-settings">Settings</button></div>\n'
+      + '<div class="app-announcer" aria-live="polite" aria-atomic="true"></div>\n' +
       `<script data-title="App shell">${inlineScript(shell.js)}</script>\n`,
     'body end tag',
   );
@@ -248,8 +288,10 @@ export async function buildApp(outDir = join(root, 'dist')): Promise<BuiltApp> {
   const iconDir = join(appDir, 'icons');
   if (pngIcons.some((icon) => !existsSync(join(iconDir, icon.file)))) await renderIcons(iconDir);
 
-  const [engine, storyPath, svg, standaloneShell, appShell] = await Promise.all([
+  const [built, appEngine, storyPath, svg, standaloneShell, appShell] = await Promise.all([
     buildEngine(outDir),
+    // The page's engine also hands the shell its save reader (app/engine.ts).
+    bundleAppScript('engine.ts'),
     Promise.resolve(buildStory(join(root, 'story'), join(outDir, 'story.html'))),
     readFile(join(appDir, 'icon.svg'), 'utf8'),
     buildShell(''),
@@ -258,6 +300,7 @@ export async function buildApp(outDir = join(root, 'dist')): Promise<BuiltApp> {
   const storyFile = await readFile(storyPath, 'utf8');
   const name = storyName(storyFile) || 'Velmarch';
 
+  const engine = { css: built.css, js: appEngine };
   const page = appPage(storyFile, engine, standaloneShell, { installable: false, iconSvg: svg, description });
   const installed = appPage(storyFile, engine, appShell, { installable: true, iconSvg: svg, description });
 
@@ -267,11 +310,16 @@ export async function buildApp(outDir = join(root, 'dist')): Promise<BuiltApp> {
     ['icons/icon.svg', svg],
   ]);
   for (const icon of pngIcons) app.set(`icons/${icon.file}`, await readFile(join(iconDir, icon.file)));
+  for (const font of fontFiles) app.set(`fonts/${font.file}`, await readFile(join(fontPackage(font.package), 'files', font.file)));
+  for (const name of new Set(fontFiles.map((font) => font.package))) {
+    app.set(`fonts/LICENSE-${name}.txt`, await readFile(join(fontPackage(name), 'LICENSE'), 'utf8'));
+  }
   const worker = await buildServiceWorker(app);
 
   const target = join(outDir, 'app');
   await rm(target, { recursive: true, force: true });
   await mkdir(join(target, 'icons'), { recursive: true });
+  await mkdir(join(target, 'fonts'), { recursive: true });
   await writeFile(join(outDir, 'velmarch.html'), page);
   for (const [file, content] of app) {
     if (file.endsWith('.png')) await copyFile(join(iconDir, file.slice('icons/'.length)), join(target, file));

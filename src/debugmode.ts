@@ -340,7 +340,11 @@ function onBack(p: Panel): void {
 
 function onLoad(p: Panel, moments: unknown): void {
   const list = Array.isArray(moments) ? (moments as Moment[]) : [];
-  p.turns.replaceChildren(...list.map((moment, i) => turnOption(i, String(moment?.passage ?? ''))));
+  // Gathered in a fragment, not spread into one call: a long history would
+  // overflow the call stack.
+  const options = p.turns.ownerDocument.createDocumentFragment();
+  list.forEach((moment, i) => options.appendChild(turnOption(i, String(moment?.passage ?? ''))));
+  p.turns.replaceChildren(options);
   // The loaded history's present is its last moment.
   if (list.length) selectTurn(p, list.length - 1);
   p.turns.disabled = list.length <= 1;

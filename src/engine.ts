@@ -11,6 +11,7 @@ import { assertOnlyHas, escape, impossible, storyElement } from './utils';
 import { Selectors } from './utils/selectors';
 import { engineOptions, type EngineOptions } from './utils/options';
 import { getData } from './utils/elementdata';
+import { unwrap } from './utils/movenodes';
 import { forgetZeroDurations, transitionOut } from './utils/transitions';
 import { holdScripts, runScripts, useScriptEvaluator } from './utils/scripts';
 import { Passages } from './passages';
@@ -97,7 +98,7 @@ function removeEnchantmentWrappers(storyEl: HTMLElement): void {
     if (Array.isArray(properties)) {
       for (const property of properties) storyEl.style.removeProperty(String(property));
     }
-    parent.replaceWith(...parent.childNodes);
+    unwrap(parent);
   }
 }
 

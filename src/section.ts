@@ -641,8 +641,18 @@ function startTimedHook(section: SectionValue, expr: Element, hook: Element, del
 // ---------------------------------------------------------------------------
 // Evaluating markup, blocking and enchantments
 
+// Markup evaluated only for its value (a link's passage name, which may come
+// from stored data) is rendered into a document that shows nothing: there an
+// image fetches nothing, no handler fires and no script element runs.
+let inert: Document | undefined;
+
+function inertDocument(): Document {
+  inert ??= document.implementation.createHTMLDocument('');
+  return inert;
+}
+
 function evaluateWeftonMarkup(this: SectionValue, source: string, evaluateOnly: string): Element | Element[] {
-  const p = document.createElement('p');
+  const p = inertDocument().createElement('p');
   const desc = ChangeDescriptor.create({ target: p, source: String(source ?? ''), section: this });
   const scope = this.stack[0]?.tempVariables ?? VarScope;
   const frame = newFrame({ desc, tempVariables: scope, evaluateOnly: String(evaluateOnly) });

@@ -181,16 +181,90 @@ function ownEntries(layer: Layer): [string, unknown][] {
 // ---------------------------------------------------------------------------
 // Storage
 
+// The probe writes a key of the engine's own, so that it can never remove
+// anyone else's data.
+const probeKey = '(Ombrel storage probe)';
+
+function isFull(failure: unknown): boolean {
+  const { name, code } = (failure ?? {}) as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
+}
+
+// A storage works when it exists, can be read, and takes a write. A full one
+// works too: what it holds can still be read and listed, and a write that
+// it then refuses is reported like any other failed save, instead of the
+// saves it holds being hidden as if there were no storage.
 function storageWorks(get: () => Storage | undefined): boolean {
   try {
     const storage = get();
     if (!storage) return false;
-    storage.setItem('test', '1');
-    storage.removeItem('test');
+    storage.getItem(probeKey);
+    try {
+      storage.setItem(probeKey, '1');
+    } catch (failure) {
+      return isFull(failure);
+    }
+    storage.removeItem(probeKey);
     return true;
   } catch {
     return false;
   }
+}
+
+// ---------------------------------------------------------------------------
+// Failed saves
+//
+// A save that cannot be written is never silent. Every failed write of a save
+// slot or of the session copy is kept as `State.lastSaveFailure` (null again
+// once that slot, or the session copy, has been written since) and told to
+// the page as the window event "ombrel-save-failed", whose `detail` is that
+// record.
+
+export interface SaveFailure {
+  readonly kind: 'slot' | 'session';
+  readonly key: string;
+  readonly reason: string;
+}
+
+const saveFailedEvent = 'ombrel-save-failed';
+const storageMissing = 'storage is missing';
+const storageFull = 'storage is full';
+const historyUnwritable = 'the history could not be written';
+const overtaken = 'another page has saved this slot since this page last read or wrote it';
+const keptUnreadable = 'this slot holds a save that could not be loaded, and it could not be kept elsewhere';
+
+let lastSaveFailure: SaveFailure | null = null;
+
+function refusal(failure: unknown): string {
+  if (isFull(failure)) return storageFull;
+  const message = (failure as { message?: unknown })?.message;
+  return 'storage refused the write' + (typeof message === 'string' && message ? ': ' + message : '');
+}
+
+function saveFailed(kind: SaveFailure['kind'], key: string, reason: string): false {
+  const failure: SaveFailure = Object.freeze({ kind, key, reason });
+  lastSaveFailure = failure;
+  const host = globalThis as { dispatchEvent?: (event: Event) => boolean; CustomEvent?: typeof CustomEvent };
+  if (typeof host.dispatchEvent === 'function' && typeof host.CustomEvent === 'function') {
+    try {
+      host.dispatchEvent(new host.CustomEvent(saveFailedEvent, { detail: failure }));
+    } catch (e) {
+      impossible('State.saveFailed', 'a listener failed: ' + String(e));
+    }
+  }
+  return false;
+}
+
+// A write mends the failure on record when it writes the same place: a
+// session copy written after a failed slot save leaves that failure standing.
+function saveSucceeded(kind: SaveFailure['kind'], key: string): void {
+  if (lastSaveFailure && lastSaveFailure.kind === kind && lastSaveFailure.key === key) lastSaveFailure = null;
+}
+
+// Why the history gave no text to save: its save problem, or a fault.
+function unsaveableReason(result: unknown): string {
+  const message = (result as { message?: unknown })?.message;
+  return WeftonError.isError(result) && typeof message === 'string' ? message : historyUnwritable;
 }
 
 type Host = { localStorage?: Storage; sessionStorage?: Storage };
@@ -223,19 +297,43 @@ function useSerialiser(serialise: (() => unknown) | undefined): void {
 }
 
 function writeSessionCopy(): void {
-  if (!hasSessionStorage) return;
+  if (!hasSessionStorage) {
+    saveFailed('session', 'Saved Session', storageMissing);
+    return;
+  }
   let text: unknown;
   try {
     text = (serialiser ?? serialise)();
   } catch (e) {
     impossible('State.serialise', String(e));
+    text = false;
+  }
+  if (typeof text !== 'string') {
+    saveFailed('session', 'Saved Session', unsaveableReason(text));
     return;
   }
-  if (typeof text !== 'string') return;
+  const storage = session();
+  if (!storage) {
+    saveFailed('session', 'Saved Session', storageMissing);
+    return;
+  }
   try {
-    session()?.setItem('Saved Session', text);
-  } catch {
-    // A full or refusing per-launch storage keeps its previous copy.
+    storage.setItem('Saved Session', text);
+    saveSucceeded('session', 'Saved Session');
+  } catch (failure) {
+    // The copy already there is older than the history, and a reload would
+    // resume from it without a word: it goes (which may make the room the
+    // new copy needs), so that a reload starts afresh, from the story's own
+    // saves, rather than some turns back.
+    try {
+      storage.removeItem('Saved Session');
+      storage.setItem('Saved Session', text);
+      saveSucceeded('session', 'Saved Session');
+      return;
+    } catch {
+      // told below
+    }
+    saveFailed('session', 'Saved Session', refusal(failure));
   }
 }
 
@@ -282,7 +380,13 @@ function watchDeparture(host: PageHost): void {
 }
 
 function sessionCopyChanged(): void {
-  if (!hasSessionStorage) return;
+  // Storage missing at launch may have come back; without it the copy that
+  // a reload would resume from is not written, and that is told.
+  if (!hasSessionStorage) hasSessionStorage = storageWorks(sessionStorage);
+  if (!hasSessionStorage) {
+    saveFailed('session', 'Saved Session', storageMissing);
+    return;
+  }
   const host = pageHost();
   if (!host) {
     writeSessionCopy();
@@ -460,46 +564,91 @@ function fileNameKey(slot: string): string {
   return '(Saved Game Filename ' + String(engineOptions.ifid ?? '') + ') ' + slot;
 }
 
+function stampKey(slot: string): string {
+  return '(Saved Game Stamp ' + String(engineOptions.ifid ?? '') + ') ' + slot;
+}
+
+function unreadableKey(slot: string): string {
+  return '(Unreadable Saved Game ' + String(engineOptions.ifid ?? '') + ') ' + slot;
+}
+
+// Write stamps. Every write of a slot also writes the slot's stamp key, a
+// text that names this page (one launch of the story) and counts its writes.
+// A page remembers the stamp that it last read or wrote for each slot, and
+// writes the slot again only while the stamp is still that one: once another
+// page (a second tab, or a tab of a newer build of the story) has saved the
+// slot, this page's older reading never replaces the newer one. A page that
+// has neither read nor written a slot in this launch may write it, and so may
+// any page once the slot has been removed, as a new game does.
+const pageName = Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 10);
+let stampCount = 0;
+const knownStamps = new Map<string, string | null>();
+
+// Slots whose save could not be loaded, nor copied aside: nothing overwrites
+// them until the reader has chosen to delete them.
+const heldSlots = new Set<string>();
+
+function usableStorage(): Storage | undefined {
+  if (!hasStorage) hasStorage = storageWorks(persistentStorage);
+  return hasStorage ? persistent() : undefined;
+}
+
 // (save-game:): true when both keys were written; false when storage does not
-// work or refuses, or the history cannot be written; the save problem's error
-// as it is. A refused write leaves the slot as it was before: a data key
-// written without its file name is put back, so that the two never come from
-// two different saves.
+// work or refuses, another page has saved the slot since, or the history
+// cannot be written; the save problem's error as it is. A refused write
+// leaves the slot as it was before: a data key written without its file name
+// or stamp is put back, so that they never come from two different saves.
+// Every failure is told (`saveFailed`).
 function writeSlot(slot: string, fileName = ''): boolean | WeftonErrorValue {
-  if (!hasStorage) return false;
+  const name = String(slot);
+  const key = slotKey(name);
+  if (!usableStorage()) return saveFailed('slot', key, storageMissing);
+  if (heldSlots.has(key)) return saveFailed('slot', key, keptUnreadable);
   const data = serialise();
-  if (typeof data !== 'string') return data;
+  if (typeof data !== 'string') {
+    saveFailed('slot', key, unsaveableReason(data));
+    return data;
+  }
   const storage = persistent();
-  if (!storage) return false;
-  const key = slotKey(String(slot));
+  if (!storage) return saveFailed('slot', key, storageMissing);
   let before: string | null;
   try {
     before = storage.getItem(key);
+    // A slot that is gone (a new game removed it) has no reading to keep.
+    const stamp = storage.getItem(stampKey(name));
+    if (before !== null && knownStamps.has(key) && knownStamps.get(key) !== stamp) return saveFailed('slot', key, overtaken);
     storage.setItem(key, data);
-  } catch {
-    return false;
+  } catch (failure) {
+    return saveFailed('slot', key, refusal(failure));
   }
   try {
-    storage.setItem(fileNameKey(String(slot)), String(fileName));
+    storage.setItem(fileNameKey(name), String(fileName));
+    const stamp = pageName + ' ' + (stampCount += 1);
+    storage.setItem(stampKey(name), stamp);
+    knownStamps.set(key, stamp);
+    saveSucceeded('slot', key);
     return true;
-  } catch {
+  } catch (failure) {
     try {
       if (before === null) storage.removeItem(key);
       else storage.setItem(key, before);
     } catch {
       // Storage that refuses even this keeps the new data under the old name.
     }
-    return false;
+    return saveFailed('slot', key, refusal(failure));
   }
 }
 
 // (load-game:): the slot's save data for `deserialise`, or the error for a
-// slot that cannot be found.
+// slot that cannot be found. The slot's stamp is remembered as read.
 function readSlot(slot: string): string | WeftonErrorValue {
+  const name = String(slot);
   let data: string | null = null;
-  if (hasStorage) {
+  const storage = hasStorage ? persistent() : undefined;
+  if (storage) {
     try {
-      data = persistent()?.getItem(slotKey(String(slot))) ?? null;
+      data = storage.getItem(slotKey(name));
+      if (typeof data === 'string') knownStamps.set(slotKey(name), storage.getItem(stampKey(name)));
     } catch {
       data = null;
     }
@@ -508,13 +657,43 @@ function readSlot(slot: string): string | WeftonErrorValue {
   return data;
 }
 
-// The delete answer of a failed load: the data key goes, the file name stays.
-function removeSlot(slot: string): boolean {
+// A slot whose save could not be loaded (saved by another version of the
+// story, say) is copied aside before anything can overwrite it, under the key
+// "(Unreadable Saved Game IFID) slot", or that key followed by " (2)", " (3)"
+// and so on when an earlier copy of other data is there. Gives the key used;
+// nothing when the copy could not be made, and then the slot itself is held
+// against every write until it is deleted.
+function setAsideSlot(slot: string): string | undefined {
+  const name = String(slot);
+  const storage = hasStorage ? persistent() : undefined;
+  try {
+    const data = storage?.getItem(slotKey(name));
+    if (!storage || typeof data !== 'string') return undefined;
+    for (let n = 1; n <= 50; n++) {
+      const key = unreadableKey(name) + (n > 1 ? ' (' + n + ')' : '');
+      const there = storage.getItem(key);
+      if (there === data) return key;
+      if (there !== null) continue;
+      storage.setItem(key, data);
+      return key;
+    }
+  } catch {
+    // fall through: the slot is held instead
+  }
+  heldSlots.add(slotKey(name));
+  return undefined;
+}
+
+// The delete answer of a failed load: the data key goes, with the copy set
+// aside for it when one is named; the file name stays.
+function removeSlot(slot: string, setAside?: string): boolean {
   if (!hasStorage) return false;
   try {
     const storage = persistent();
     if (!storage) return false;
     storage.removeItem(slotKey(String(slot)));
+    if (setAside) storage.removeItem(setAside);
+    heldSlots.delete(slotKey(String(slot)));
     return true;
   } catch {
     return false;
@@ -652,6 +831,9 @@ function reset(): void {
   hasSessionStorage = storageWorks(sessionStorage);
   forgetSaveTexts();
   saveProblem = undefined;
+  lastSaveFailure = null;
+  knownStamps.clear();
+  heldSlots.clear();
 }
 
 export const State = Object.freeze({
@@ -673,6 +855,11 @@ export const State = Object.freeze({
   get hasSessionStorage(): boolean {
     return hasSessionStorage;
   },
+  // The latest failed write of a slot or the session copy; null once that
+  // slot, or the session copy, has been written since.
+  get lastSaveFailure(): SaveFailure | null {
+    return lastSaveFailure;
+  },
   passageNameVisited,
   pastPassageNames,
   play,
@@ -684,6 +871,7 @@ export const State = Object.freeze({
   writeSlot,
   readSlot,
   removeSlot,
+  setAsideSlot,
   savedGames,
   flushSessionCopy,
   discardSessionCopy,
@@ -691,4 +879,4 @@ export const State = Object.freeze({
 });
 
 export { createLayer, isLayer, ownEntries, rootLayer, useSerialiser, flushSessionCopy, discardSessionCopy };
-export { serialise, deserialise, writeSlot, readSlot, removeSlot, savedGames, slotKey, fileNameKey };
+export { serialise, deserialise, writeSlot, readSlot, removeSlot, setAsideSlot, savedGames, slotKey, fileNameKey, stampKey, unreadableKey };

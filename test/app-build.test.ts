@@ -12,7 +12,7 @@ import { fileFor, startServer, type RunningServer } from '../cli/serve';
 
 const story = '<wf-storydata name="Tiny &amp; Small" startnode="1" ifid="X" options="" hidden><wf-passagedata pid="1" name="A" tags="" position="0,0" size="100,100">Hello</wf-passagedata></wf-storydata>';
 const engine = { css: 'wf-story{display:flex}', js: 'window.engine=1' };
-const shell = { css: '.app-announcer{position:absolute}', js: 'window.shell=1' };
+const shell = { css: '.app-announcer{position:absolute}', js: 'window.shell=1', early: 'window.early=1' };
 const options = { iconSvg: '<svg xmlns="http://www.w3.org/2000/svg"></svg>', description: 'A "tiny" story' };
 
 // Start tags and raw-text elements of a page, in document order.
@@ -32,10 +32,12 @@ describe('appPage', () => {
       '<title>',
       '<style title="Wefton CSS">',
       '<style data-title="App shell">',
+      '<script data-title="App settings">',
       '<body>',
       '<wf-story>',
       '<wf-storydata name="Tiny &amp; Small" startnode="1" ifid="X" options="" hidden>',
       '<script title="Wefton engine code" data-main="ombrel">',
+      '<div class="app-bar">',
       '<div class="app-announcer" aria-live="polite" aria-atomic="true">',
       '<script data-title="App shell">',
     ]);
@@ -57,7 +59,7 @@ describe('appPage', () => {
   });
 
   it('keeps the shell\'s code from ending its own element early', () => {
-    const page = appPage(story, engine, { css: 'a::after{content:"</style>"}', js: 'x="</script><!--"' }, { ...options, installable: false });
+    const page = appPage(story, engine, { css: 'a::after{content:"</style>"}', js: 'x="</script><!--"', early: '' }, { ...options, installable: false });
     expect(page).not.toContain('"</style>"');
     expect(page).toContain('x="\\x3C/script>\\x3C!--"');
   });
@@ -105,6 +107,9 @@ describe('buildApp', () => {
 
   it('writes the page, the app folder and the engine and story beside them', async () => {
     expect(built.files).toEqual([
+      'fonts/LICENSE-atkinson-hyperlegible.txt', 'fonts/LICENSE-literata.txt',
+      ...['atkinson-hyperlegible', 'literata'].flatMap((face) =>
+        ['400-italic', '400-normal', '700-italic', '700-normal'].map((cut) => `fonts/${face}-latin-${cut}.woff2`)),
       'icons/apple-touch-icon.png', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/icon.svg', 'icons/maskable-512.png',
       'index.html', 'manifest.webmanifest', 'sw.js',
     ]);
@@ -133,9 +138,16 @@ describe('buildApp', () => {
     expect(pngSize(await readFile(join(built.outDir, 'app/icons/apple-touch-icon.png')))).toEqual([180, 180]);
   });
 
+  it('ships the fonts that the app\'s stylesheet names, and leaves them out of the page that stands alone', async () => {
+    const named = [...built.appPage.matchAll(/url\((fonts\/[^)]+\.woff2)\)/g)].map((m) => m[1]);
+    expect(named.sort()).toEqual(built.files.filter((file) => file.endsWith('.woff2')));
+    for (const file of named) expect((await readFile(join(built.outDir, 'app', file))).subarray(0, 4).toString()).toBe('wOF2');
+    expect(built.page).not.toContain('.woff2');
+  });
+
   it('lists every file of the app in the worker, itself excepted', async () => {
     const worker = await readFile(join(built.outDir, 'app/sw.js'), 'utf8');
-    const listed = JSON.parse(/\["icons[^\]]*\]/.exec(worker)![0]);
+    const listed = JSON.parse(/\["fonts[^\]]*\]/.exec(worker)![0]);
     expect(listed).toEqual(built.files.filter((file) => file !== 'sw.js'));
   });
 });

@@ -306,6 +306,19 @@ describe('revision changers', () => {
     expect(hook(passage, 'x').textContent).toBe('later');
   });
 
+  // A shown passage is rendered before it enters the document, so matches
+  // after the changer are skipped; their temporary wrappers must still go,
+  // or a later search would wrap its match inside the leftover.
+  it.each([
+    ['ab\n(replace: "b")[X] cb\nb', 'aX cbb'],
+    ['one\n(replace: ?passage\'s lines)[Y]\nthree', 'Ythree'],
+  ])('leaves no pseudo-hook behind in %j, rendered out of the document', (source, shown) => {
+    const passage = document.createElement('wf-passage');
+    Section.create(passage).renderInto(source, passage);
+    expect(passage.querySelector('wf-pseudo-hook')).toBeNull();
+    expect(text(passage)).toBe(shown);
+  });
+
   it('renders into each hook once, however often the hook set is named', () => {
     const { passage } = show('|x>[a]|x>[b](append: ?x, ?x, "?x")[!]');
     expect([...passage.querySelectorAll('wf-hook[name="x"]')].map((el) => el.textContent)).toEqual(['a!', 'b!']);

@@ -11,7 +11,7 @@ import { readImports, readModules, type Import } from './helpers/imports';
 
 const wiring = [
   // Leaves: they import nothing at run time.
-  'utils/diagnostics', 'utils/charclasses', 'utils/csstime', 'utils/dom', 'utils/elementdata', 'utils/options',
+  'utils/diagnostics', 'utils/charclasses', 'utils/csstime', 'utils/dom', 'utils/movenodes', 'utils/elementdata', 'utils/options',
   'utils/transitionnames',
   // The markup language is set up before any engine module.
   'markup/lexer', 'markup/patterns', 'markup/markup',

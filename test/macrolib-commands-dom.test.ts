@@ -16,7 +16,7 @@ import { installLinkHandler } from '../src/macrolib/links';
 import { show, text, errors, explanations, type Run } from './helpers/passagerun';
 import { Section } from '../src/section';
 import { Passages, type PassageRecord } from '../src/passages';
-import { State, slotKey, fileNameKey } from '../src/state';
+import { State, slotKey, fileNameKey, unreadableKey } from '../src/state';
 import { engineOptions, rendererOptions } from '../src/utils/options';
 import { getData } from '../src/utils/elementdata';
 import { fakeStorage, read } from './helpers/saves';
@@ -548,6 +548,8 @@ describe('saving and loading', () => {
       expect(State.passage).toBe('Cellar');
       expect(State.pastLength).toBe(2);
       expect(localStorage.getItem(slotKey('bad'))).toBe(data);
+      // A copy is kept where no later save of the slot can reach it.
+      expect(localStorage.getItem(unreadableKey('bad'))).toBe(data);
       nextFrame();
       expect(engine.showPassage).not.toHaveBeenCalled();
     });
@@ -561,6 +563,7 @@ describe('saving and loading', () => {
       (story.querySelector('wf-dialog input') as HTMLInputElement).value = typed;
       click(dialogButton('OK'));
       expect(localStorage.getItem(slotKey('bad'))).toBe(left);
+      expect(localStorage.getItem(unreadableKey('bad'))).toBe(left);
       expect(localStorage.getItem(fileNameKey('bad'))).toBe('File');
       expect(text(passage)).toBe('after 1');
       expect(State.passage).toBe('Cellar');

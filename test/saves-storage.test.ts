@@ -55,19 +55,23 @@ describe('the session copy', () => {
     expect(stored()).toBe(copy);
   });
 
-  it('keeps the last copy that fitted when per-launch storage fills up, and the story goes on', () => {
+  it('leaves no older copy to resume from once per-launch storage cannot hold the history, and the story goes on', () => {
     State.play('A');
     session.quota = 400;
-    let last = stored();
+    let copies = 0;
     for (let turn = 0; turn < 20; turn++) {
       write('turn', turn);
       expect(() => State.play(turn % 2 ? 'A' : 'B')).not.toThrow();
-      if (stored() !== last) last = stored();
+      const copy = stored();
+      if (copy === undefined) break;
+      copies += 1;
+      // While a copy is there, it is the whole history.
+      expect(JSON.parse(copy).length).toBe(State.pastLength + 1);
     }
-    expect(State.pastLength).toBe(20);
-    expect(JSON.parse(last as string).length).toBeLessThan(21);
-    launch();
-    expect(State.deserialise(last)).toBe(true);
+    expect(copies).toBeGreaterThan(0);
+    expect(stored()).toBeUndefined();
+    for (let turn = 0; turn < 5; turn++) State.play('A');
+    expect(stored()).toBeUndefined();
   });
 
   it('is left alone when per-launch storage throws on every touch', () => {
@@ -173,7 +177,9 @@ describe('save slots', () => {
       vi.stubGlobal('localStorage', undefined);
       Object.defineProperty(globalThis, 'localStorage', { configurable: true, get() { throw new Error('SecurityError'); } });
     }],
-    ['refusing every write from the start', () => { slots.quota = 0; }],
+    ['refusing every write from the start', () => {
+      slots.setItem = () => { throw new Error('SecurityError: writes are not allowed'); };
+    }],
   ])('with persistent storage %s', (_how, arrange) => {
     it('lets the story go on: no save, no slots, no throw', () => {
       arrange();

@@ -184,7 +184,7 @@ function chars(nodes: readonly Node[]): Node[] {
 function links(nodes: readonly Node[]): Node[] {
   const out: Node[] = [];
   for (const node of nodes) {
-    if (isElement(node)) out.push(...node.querySelectorAll(Selectors.internalLink + ', .enchantment-link'));
+    if (isElement(node)) for (const link of node.querySelectorAll(Selectors.internalLink + ', .enchantment-link')) out.push(link);
   }
   return out;
 }
@@ -201,7 +201,7 @@ function lines(nodes: readonly Node[], made: Element[]): Node[] {
     textNodesUnder(node, texts);
     if (isElement(node)) {
       if (node.localName === 'br') breaks.push(node);
-      else breaks.push(...node.querySelectorAll('br'));
+      else for (const br of node.querySelectorAll('br')) breaks.push(br);
     }
   }
   const pendingBreaks = breaks.filter(outsideSidebar);
@@ -270,9 +270,9 @@ function select(set: HookSetValue, context: Element, made: Element[], depth: num
       const found = HookSet.isHookReference(member.selector)
         ? byName(member.selector, context)
         : textSearch(member.selector, context, made);
-      result.push(...applyProperties(member, found, made));
+      for (const node of applyProperties(member, found, made)) result.push(node);
     }
-    if (member.base) result.push(...applyProperties(member, select(member.base, context, made, depth + 1), made));
+    if (member.base) for (const node of applyProperties(member, select(member.base, context, made, depth + 1), made)) result.push(node);
   }
   return inDocumentOrder(result);
 }

@@ -10,6 +10,7 @@ import { isElement } from '../utils/dom';
 import { transitionIn } from '../utils/transitions';
 import { holdScripts, runScripts } from '../utils/scripts';
 import { assignData, type ElementData } from '../utils/elementdata';
+import { unwrap } from '../utils/movenodes';
 import { Renderer } from '../renderer';
 import { isHookSet, type HookSetValue } from '../datatypes/hookset';
 import { HookSelection, type SelectionContext } from '../datatypes/hookselection';
@@ -106,6 +107,10 @@ function isNode(value: unknown): value is Node {
   return typeof Node !== 'undefined' && value instanceof Node;
 }
 
+function isPseudoHook(node: Node): node is Element {
+  return isElement(node) && node.localName === 'wf-pseudo-hook';
+}
+
 // ---------------------------------------------------------------------------
 // Summary
 
@@ -159,14 +164,18 @@ function render(this: ChangeDescriptorValue): Node[] {
         impossible('ChangeDescriptor.render', 'a redirection has no hook set to go to');
         continue;
       }
-      let elements = HookSelection.hooks(entry.target, this.section as SelectionContext);
+      const selected = HookSelection.hooks(entry.target, this.section as SelectionContext);
+      let elements = selected;
       if (entry.before && isNode(target)) {
         elements = elements.filter((el) => el.isConnected || !follows(el, target));
       }
       for (const el of elements) {
-        result.push(...this.create({ target: el, append: entry.append, newTargets: undefined }).render());
-        if (isElement(el) && el.tagName.toLowerCase() === 'wf-pseudo-hook') el.replaceWith(...el.childNodes);
+        for (const node of this.create({ target: el, append: entry.append, newTargets: undefined }).render()) result.push(node);
+        if (isPseudoHook(el)) unwrap(el);
       }
+      // Text matches that lay beyond reach were wrapped all the same; the
+      // wrappers go, or a later search would find its match inside one.
+      if (elements !== selected) for (const el of selected) if (isPseudoHook(el) && el.parentNode) unwrap(el);
     }
     return result;
   }

@@ -286,18 +286,38 @@ const loadFailure = (message: string): string => 'Sorry to interrupt... The stor
   + message
   + "\n\nThat data might have been saved from a different version of this story. Should I delete it?\n(Type 'delete' and choose OK to delete it.)\n\nEither way, the story will now continue without loading the data.";
 
+// A character of the private-use area marks where the failure's text goes:
+// markup leaves it alone, and no message holds it.
+const failurePlace = '\ue000';
+
+function putText(root: Element, place: string, text: string): void {
+  const walker = root.ownerDocument.createTreeWalker(root, 4); // SHOW_TEXT
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    const at = node.data.indexOf(place);
+    if (at < 0) continue;
+    const rest = node.splitText(at);
+    rest.data = text + rest.data.slice(place.length);
+    return;
+  }
+  impossible('Commands.loadGame', 'the dialog lost the place of its message');
+}
+
 function loadGame(section: SectionValue, slot: string): 'blocked' | WeftonErrorValue | undefined {
   const data = State.readSlot(slot);
   if (typeof data !== 'string') return data;
   const loaded = State.deserialise(data);
   if (loaded !== true) {
     // The failure names what the damaged data holds (a passage name, say):
-    // it is shown as text, never read as markup.
-    const message = escape(String((loaded as { message?: unknown })?.message ?? ''));
-    const backdrop: HTMLElement = Dialog(loadFailure(message), '', () => section.unblock(), () => {
-      if (fieldOf(backdrop)?.value === 'delete') State.removeSlot(slot);
+    // it goes into the dialog as a text node, never through the markup.
+    const message = String((loaded as { message?: unknown })?.message ?? '');
+    // Kept elsewhere before the story can save over it: a later build of
+    // the story may read it again. Deleting it removes that copy too.
+    const setAside = State.setAsideSlot(slot);
+    const backdrop: HTMLElement = Dialog(loadFailure(failurePlace), '', () => section.unblock(), () => {
+      if (fieldOf(backdrop)?.value === 'delete') State.removeSlot(slot, setAside);
       section.unblock();
     });
+    putText(backdrop, failurePlace, message);
     showDialog(backdrop);
     return 'blocked';
   }

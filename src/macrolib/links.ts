@@ -21,6 +21,7 @@ import { faultText } from '../utils/diagnostics';
 import { oncePerStory } from '../utils/storylisteners';
 import { Selectors } from '../utils/selectors';
 import { getData } from '../utils/elementdata';
+import { unwrap } from '../utils/movenodes';
 import { Macros } from '../macros';
 import { Passages } from '../passages';
 import { State } from '../state';
@@ -79,7 +80,7 @@ function passageLinkMarkup(text: string, passage: string): string {
 
 // The link stays as plain text: its content takes its place.
 function unwrapLink(link: Element): void {
-  link.replaceWith(...link.childNodes);
+  unwrap(link);
 }
 
 function topScope(section: SectionValue | undefined): Scope | undefined {
@@ -121,18 +122,31 @@ function verbatimFence(name: string): string {
   return '`'.repeat(longest + 1);
 }
 
+// The name as verbatim markup. The U+0000 characters keep the name apart
+// from the fence and are dropped when the markup becomes document nodes.
+function verbatim(name: string): string {
+  const fence = verbatimFence(name);
+  return fence + '\0' + name + '\0' + fence;
+}
+
+// Words, numbers, single punctuation and spaces render as themselves, so a
+// name made only of them needs no rendering. (A leading "1." would start a
+// numbered list.)
+function isPlainName(name: string): boolean {
+  return /^[\p{L}\p{N} ,.!?]*$/u.test(name) && !/^\s*\p{N}+\./u.test(name);
+}
+
 function resolveLink(section: SectionValue, text: string, passageArg?: string): Resolved | WeftonErrorValue {
   const passage = passageArg === undefined || passageArg === '' ? text : passageArg;
   const namesDirectly = passage === text && Passages.hasValid(passage);
-  const rendered = section.evaluateWeftonMarkup(unescape(passage), passageNameContext);
+  const name = unescape(passage);
+  if (isPlainName(name)) return { text, passage: namesDirectly ? passage : name };
+  const rendered = section.evaluateWeftonMarkup(name, passageNameContext);
 
   if (namesDirectly) {
     const hasMarkup = Array.isArray(rendered) || rendered.firstElementChild !== null;
     if (!hasMarkup) return { text, passage };
-    // The U+0000 characters keep the name apart from the fence and are
-    // dropped when the markup becomes document nodes.
-    const fence = verbatimFence(passage);
-    return { text: fence + '\0' + passage + '\0' + fence, passage };
+    return { text: verbatim(passage), passage };
   }
   if (Array.isArray(rendered)) {
     const error = WeftonError.fromElement(rendered[0]);
@@ -140,7 +154,12 @@ function resolveLink(section: SectionValue, text: string, passageArg?: string): 
     impossible('Links.resolveLink', 'an error element of a passage name has no error value');
     return WeftonError.create('syntax', "I couldn't work out " + passageNameContext + '.');
   }
-  return { text, passage: rendered.textContent ?? '' };
+  const resolvedName = rendered.textContent ?? '';
+  // A name that is no passage's may come from anywhere (stored data, a
+  // reader's answer): where it is also the link's text, it is shown as
+  // written and never read as markup.
+  const shown = passage === text && !Passages.hasValid(resolvedName) ? verbatim(text) : text;
+  return { text: shown, passage: resolvedName };
 }
 
 // ---------------------------------------------------------------------------

@@ -43,7 +43,7 @@ function scriptsIn(nodes: NodeSet): Element[] {
   const found: Element[] = [];
   for (const node of nodeList(nodes)) {
     if (node.nodeType === 1 && (node as Element).localName === 'script') found.push(node as Element);
-    else if (typeof (node as ParentNode).querySelectorAll === 'function') found.push(...(node as ParentNode).querySelectorAll('script'));
+    else if (typeof (node as ParentNode).querySelectorAll === 'function') for (const script of (node as ParentNode).querySelectorAll('script')) found.push(script);
   }
   return found.filter(isClassicScript);
 }

@@ -6,6 +6,7 @@
 // own stylesheet can retime or replace any transition.
 import { cssTimeUnit } from './csstime';
 import { isElement } from './dom';
+import { appendNodes, unwrap } from './movenodes';
 
 export type NodeSet = Node | Iterable<Node> | ArrayLike<Node>;
 export type TransitionClass = 'transition-in' | 'transition-out';
@@ -138,7 +139,7 @@ function prepare(nodes: Node[]): Prepared {
   const doc = nodes[0].ownerDocument ?? document;
   const container = doc.createElement(containerName);
   nodes[0].parentNode?.insertBefore(container, nodes[0]);
-  container.append(...nodes);
+  appendNodes(container, nodes);
   return { el: container, wrapped: true };
 }
 
@@ -173,7 +174,7 @@ function transitionIn(nodes: NodeSet, name: string, duration?: number): void {
     // Taking an audio element out of the document, even to put it straight
     // back, stops it playing: content with one keeps its container.
     if (wrapped && !el.querySelector('audio')) {
-      el.replaceWith(...el.childNodes);
+      unwrap(el);
     } else {
       el.classList.remove('transition-in');
       el.removeAttribute('data-t8n');

@@ -9,7 +9,7 @@ import { root } from '../helpers/browser';
 import { desktop, forEachEngine, newProfile, phone, type Settings, type Tab, type Viewport } from '../helpers/driver';
 import {
   servedForThisFile,
-  follow, launch, passageName, settle, tapLink, toChapterOne, waitForPassage,
+  follow, launch, passageName, readerPause, settle, tapLink, toChapterOne, waitForPassage,
 } from '../helpers/appreader';
 
 const app = servedForThisFile();
@@ -53,10 +53,7 @@ forEachEngine((engine) => {
       const page = await open();
       await follow(page, steps);
       if (night) await tapLink(page, 'Day/Night');
-      // The story's night colours put its royal-blue links on black at a
-      // contrast of 4.3:1, short of the 4.5:1 that body text needs; that is
-      // the story's stylesheet, which the app leaves as it is.
-      expect(serious(await axeViolations(page, night ? ['color-contrast'] : []))).toEqual([]);
+      expect(serious(await axeViolations(page))).toEqual([]);
     });
   });
 
@@ -73,9 +70,11 @@ forEachEngine((engine) => {
         await page.press('Tab');
         stops.push(await focused());
       }
-      expect(stops.slice(0, 4)).toEqual(['link: New Story', 'link: List of Chapters', 'link: Achievements', 'link: Disclaimer']);
+      // The app's bar sits above the story, and comes first.
+      expect(stops.slice(0, 5)).toEqual(['null: Settings', 'link: New Story', 'link: List of Chapters', 'link: Achievements', 'link: Disclaimer']);
       await page.press('Shift+Tab');
       while ((await focused()) !== 'link: List of Chapters') await page.press('Shift+Tab');
+      await readerPause(page);
       await page.press('Enter');
       await waitForPassage(page, 'Chapters');
     });
@@ -86,10 +85,11 @@ forEachEngine((engine) => {
       expect(regions).toEqual(['polite']);
 
       await page.focus({ selector: 'wf-link', text: 'New Story' });
+      await readerPause(page);
       await page.press('Enter');
       await waitForPassage(page, 'Guides');
       const announced = () => page.onElement('[aria-live]', (el) => el.textContent ?? '');
-      expect(await announced()).toMatch(/^Guides Velmarch saves itself\. Every page you reach is kept/);
+      expect(await announced()).toMatch(/^Guides Velmarch saves itself\. Each page you reach is saved/);
       // The link that had the focus went with the old passage; nothing took
       // the focus instead.
       expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);

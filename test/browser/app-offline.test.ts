@@ -64,6 +64,12 @@ forEachEngine((engine) => {
       await follow(page, toChapterOne);
       expect(await passageText(page)).toContain('The bell of Saint Brine tolls the hour before dusk');
       expect(await page.evaluate(() => fetch('manifest.webmanifest').then((r) => r.json()).then((m) => m.name))).toBe('Velmarch');
+      // The typefaces a reader can choose come from the worker too.
+      const faces = await page.evaluate(async () => {
+        const loaded = [...(await document.fonts.load('italic 700 16px Literata')), ...(await document.fonts.load('16px "Atkinson Hyperlegible"'))];
+        return loaded.map((face) => `${face.family.replace(/"/g, '')} ${face.style} ${face.weight} ${face.status}`);
+      });
+      expect(faces).toEqual(['Literata italic 700 loaded', 'Atkinson Hyperlegible normal 400 loaded']);
       expect(await page.failures()).toEqual([]);
     });
 

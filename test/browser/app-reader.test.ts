@@ -10,7 +10,7 @@ import { forEachEngine, persistentProfile, phone, type EngineName, type Profile,
 import {
   servedForThisFile,
   autoSlotKey, follow, launch, linkNamed, newReader, passageName, passageText, readUntil,
-  settle, storyTags, tapLink, touch, toChapterOne, waitForPassage, writeAutoSave,
+  readerPause, settle, storyTags, tapLink, touch, toChapterOne, waitForPassage, writeAutoSave,
 } from '../helpers/appreader';
 
 const app = servedForThisFile();
@@ -113,6 +113,7 @@ forEachEngine((engine) => {
       await page.evaluate(() => {
         (window as unknown as { beforeReload: boolean }).beforeReload = true;
       });
+      await readerPause(page);
       await touch(page, linkNamed('Yes'));
       await page.waitFor(() => !('beforeReload' in window) && !!document.querySelector('wf-story > wf-passage'));
       await waitForPassage(page, 'Main Menu');
@@ -248,7 +249,10 @@ forEachEngine((engine) => {
       await tapLink(page, 'Chapter 3 Checkpoint.');
       await settle(page);
       expect(await passageText(page)).toContain('Chapter 3: The Ferryman');
+      // Going there saves over the reading's place: the app asks first.
       await tapLink(page, 'Back to Chapter 3');
+      await readerPause(page);
+      await touch(page, { selector: 'button', text: 'Go to Chapter 3' });
       await waitForPassage(page, 'Chapter 3 start');
       expect(await page.failures()).toEqual([]);
     });

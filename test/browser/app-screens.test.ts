@@ -1,5 +1,5 @@
 // How the app's pages sit on a screen, from a 320-pixel phone to a desktop:
-// no sideways scrolling, links big enough for a finger, nothing jumping when
+// no sideways scrolling, links big enough for a finger and apart, nothing jumping when
 // a passage changes; and the screenshots of each kind of page, by day and by
 // night, that a person looks at (test/screenshots/, not kept in git).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -49,9 +49,14 @@ forEachEngine((engine) => {
       const passages = document.querySelectorAll(selector);
       const passage = passages[passages.length - 1];
       const links = [...passage.querySelectorAll('wf-link')].filter((link) => !link.closest('wf-include, [hidden]'));
+      const boxes = [...passage.querySelectorAll('wf-link')].map((link) => link.getBoundingClientRect()).filter((box) => box.height > 0);
+      // Pairs of tap areas that touch or overlap: none may.
+      const touching = boxes.flatMap((a, i) => boxes.slice(i + 1).filter((b) =>
+        a.left < b.right && b.left < a.right && a.top < b.bottom + 1 && b.top < a.bottom + 1)).length;
       return {
         overflow: document.documentElement.scrollWidth - window.innerWidth,
         smallestLink: Math.min(...links.map((link) => link.getBoundingClientRect().height)),
+        touching,
         fontSize: parseFloat(getComputedStyle(passage).fontSize),
         measure: passage.getBoundingClientRect().width / parseFloat(getComputedStyle(passage).fontSize),
         viewport: document.querySelector('meta[name=viewport]')?.getAttribute('content'),
@@ -69,8 +74,9 @@ forEachEngine((engine) => {
       if (night) await tapLink(page, 'Day/Night');
       const measured = await layout(page);
       expect(measured.overflow).toBeLessThanOrEqual(0);
-      // 24 CSS pixels is the least a pointer target should offer.
-      expect(measured.smallestLink).toBeGreaterThanOrEqual(24);
+      // 44 CSS pixels is what a finger needs, with space between targets.
+      expect(measured.smallestLink).toBeGreaterThanOrEqual(44);
+      expect(measured.touching).toBe(0);
       expect(measured.fontSize).toBeGreaterThanOrEqual(16);
       // Lines of at most about 90 letters, at half an em each.
       expect(measured.measure).toBeLessThanOrEqual(45);

@@ -317,6 +317,11 @@ describe('the turns selector', () => {
     // A later turn finds the loaded variables.
     await goTo(page, 'Three');
     expect((await variableRows(page)).map((r) => r[0])).toEqual(['y']);
+    // A history longer than a call's arguments can hold.
+    const long = JSON.stringify(Array.from({ length: 150_000 }, () => ({ passage: 'Two', variables: {} })));
+    expect(await page.evaluate((text) => (window as any).State.deserialise(text), long)).toBe(true);
+    expect(await page.$eval('wf-debugger select.turns', (s) => [(s as HTMLSelectElement).options.length, (s as HTMLSelectElement).value]))
+      .toEqual([150_000, '149999']);
     await page.close();
   });
 });

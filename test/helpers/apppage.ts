@@ -141,9 +141,17 @@ export function linkNamed(page: Page, text: string) {
   return page.locator(`${shownPassage} wf-link`).filter({ hasText: new RegExp(`^\\s*${escapeRegExp(text)}\\s*$`) });
 }
 
+// A reader takes in a new page before tapping on it: the app ignores taps
+// for a moment after a passage (or a dialog) appears, while the root element
+// carries "data-app-tap-guard".
+export async function readerPause(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.documentElement.hasAttribute('data-app-tap-guard'));
+}
+
 // Taps a link of the shown passage as a finger would (touch, then click),
 // or clicks it where the device has no touch screen.
 export async function tapLink(page: Page, text: string): Promise<void> {
+  await readerPause(page);
   const link = linkNamed(page, text).first();
   if (await page.evaluate(() => navigator.maxTouchPoints > 0)) await link.tap();
   else await link.click();

@@ -81,9 +81,17 @@ export function passageText(tab: Tab): Promise<string> {
 
 export const linkNamed = (text: string) => ({ selector: `${shownPassage} wf-link`, text });
 
+// A reader takes in a new page before tapping on it: the app ignores taps
+// for a moment after a passage (or a dialog) appears, while the root element
+// carries "data-app-tap-guard".
+export async function readerPause(tab: Tab): Promise<void> {
+  await tab.waitFor(() => !document.documentElement.hasAttribute('data-app-tap-guard'));
+}
+
 // Taps a link of the shown passage as a finger would, or clicks it where
 // the device has no touch screen.
 export async function tapLink(tab: Tab, text: string): Promise<void> {
+  await readerPause(tab);
   await touch(tab, linkNamed(text));
   await settle(tab);
 }

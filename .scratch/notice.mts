@@ -1,0 +1,22 @@
+import { chromium, devices } from 'playwright-core';
+import { startServer } from '/work/wt/app/cli/serve.ts';
+const s = await startServer({ dir: '/tmp/vb/app', port: 0 });
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const ctx = await browser.newContext({ ...devices['Pixel 7'] });
+const page = await ctx.newPage();
+page.on('console', (m) => console.log('console', m.text()));
+page.on('pageerror', (e) => console.log('pageerror', e));
+await page.goto(s.url);
+await page.waitForSelector('wf-passage wf-link');
+await page.evaluate(() => window.dispatchEvent(new CustomEvent('ombrel-save-failed', { detail: {} })));
+await page.waitForTimeout(500);
+for (const t of ['New Story', 'Continue', 'Start', 'Proceed']) { await page.waitForTimeout(400); await page.locator('wf-passage wf-link', { hasText: t }).first().tap(); }
+await page.waitForTimeout(500);
+console.log(await page.evaluate(() => { const r = document.querySelector('.app-notice button')!.getBoundingClientRect(); const el = document.elementFromPoint(r.x + 5, r.y + 5); return el?.outerHTML.slice(0, 200); }));
+console.log(await page.evaluate(() => document.querySelector('.app-notice')?.outerHTML));
+const b = page.locator('.app-notice button', { hasText: 'Export reading' });
+console.log(await b.boundingBox());
+const d = page.waitForEvent('download', { timeout: 5000 }).then((x) => 'download ' + x.suggestedFilename(), (e) => 'no download');
+await b.tap();
+console.log(await d);
+await browser.close(); await s.close();

@@ -1,0 +1,11 @@
+import { chromium, devices } from 'playwright-core';
+import { startServer } from '/work/wt/app/cli/serve.ts';
+import { buildApp } from '/work/wt/app/cli/build-app.ts';
+const b = await buildApp('/tmp/vb');
+const s = await startServer({ dir: '/tmp/vb/app', port: 0 });
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const page = await (await browser.newContext({ ...devices['iPhone SE'] })).newPage();
+await page.goto(s.url);
+await page.waitForSelector('wf-passage wf-link');
+console.log(await page.evaluate(() => document.querySelector('wf-passage')!.innerHTML.replace(/<wf-sidebar.*?<\/wf-sidebar>/, '')));
+await browser.close(); await s.close();
