@@ -36,7 +36,7 @@ export default defineConfig({
           globalSetup: name === 'webkit' ? ['test/helpers/xvfb.ts'] : [],
           env: { OMBREL_ENGINE: name },
           // Both are slower than Chromium to start a profile and to draw.
-          testTimeout: 40000,
+          testTimeout: 60000,
         },
       })),
     ],

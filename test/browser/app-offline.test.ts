@@ -49,6 +49,8 @@ forEachEngine((engine) => {
     return profile;
   }
 
+  // A worker caches the whole app, its typefaces included, before it serves
+  // it: on a loaded machine that takes a while.
   describe('offline', () => {
     it('opens and plays with no network after the first visit', async () => {
       const server = await served();
@@ -71,7 +73,7 @@ forEachEngine((engine) => {
       });
       expect(faces).toEqual(['Literata italic 700 loaded', 'Atkinson Hyperlegible normal 400 loaded']);
       expect(await page.failures()).toEqual([]);
-    });
+    }, 120_000);
 
     it('takes up a new build on the launch after the one that found it', async () => {
       const built = await buildApp(await mkdtemp(join(tmpdir(), 'velmarch-update-')));
@@ -110,7 +112,7 @@ forEachEngine((engine) => {
       } finally {
         await server.close();
       }
-    });
+    }, 120_000);
   });
 
   describe('storage', () => {

@@ -218,6 +218,7 @@ forEachEngine((engine) => {
       expect(await passageText(page)).toContain('What Maud Found');
     });
 
+    // Reads the whole of chapter 3, a pause after every page turn included.
     it('offers a chapter\'s checkpoint on "Chapters" only once the next chapter\'s card is reached', async () => {
       let page = await launch(await reader(), app.url);
       await writeAutoSave(page, [
@@ -255,6 +256,6 @@ forEachEngine((engine) => {
       await touch(page, { selector: 'button', text: 'Go to Chapter 3' });
       await waitForPassage(page, 'Chapter 3 start');
       expect(await page.failures()).toEqual([]);
-    });
+    }, 120_000);
   });
 });

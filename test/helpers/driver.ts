@@ -182,14 +182,17 @@ export const waitTimeout = 15_000;
 
 // Finds the target, brings it into view when it is not, and gives the
 // middle of its box, once an element there is the target or inside it.
-// Null while there is no such element, or it has no box, or something else
-// covers it.
+// No place while there is no such element, or it is in a transition, has no
+// box, or something else covers it.
 function whereIs(target: { selector: string; text?: string; nth?: number }) {
   const matches = [...document.querySelectorAll(target.selector)].filter(
     (el) => target.text === undefined || (el.textContent ?? '').trim() === target.text,
   );
   const el = matches[target.nth ?? 0];
   if (!el) return { found: false as const };
+  // Content still coming in or going out moves when its transition ends
+  // (its wrapper goes), under the pointer's feet.
+  if (el.closest('.transition-in, .transition-out')) return { found: true as const, moving: true };
   let box = el.getBoundingClientRect();
   if (box.top < 0 || box.left < 0 || box.bottom > innerHeight || box.right > innerWidth) {
     el.scrollIntoView({ block: 'center', inline: 'center' });
