@@ -8,7 +8,7 @@ import '../src/startup';
 import { lex } from '../src/markup/markup';
 import { modes, type Token } from '../src/markup/lexer';
 import { Macros } from '../src/macros';
-import { Compiler, type CompilerToken, type Step } from '../src/weftonscript/compiler';
+import { Compiler, type Step } from '../src/weftonscript/compiler';
 import { createSection } from '../src/weftonscript/runexpression';
 import { WeftonError } from '../src/internaltypes/weftonerror';
 import { insensitiveName } from '../src/utils';
@@ -239,7 +239,7 @@ function checkMacro(token: Token, place: Place, fact: PassageFacts, cx: WalkCont
   const key = insensitiveName(name);
   let step: Step | null;
   try {
-    step = Compiler.compile(token as unknown as CompilerToken);
+    step = Compiler.compile(token);
   } catch {
     return;
   }

@@ -13,7 +13,7 @@ import { engineOptions } from './utils/options';
 import { lex } from './markup/markup';
 import type { Token } from './markup/lexer';
 import { WeftonError, isFailure } from './internaltypes/weftonerror';
-import { Compiler, type CompilerToken } from './weftonscript/compiler';
+import { Compiler } from './weftonscript/compiler';
 import { createSection } from './weftonscript/runexpression';
 import { Macros } from './macros';
 import { Engine } from './engine';
@@ -74,7 +74,7 @@ function consoleSection(): ReturnType<typeof createSection> {
 // A command is run instead of printed, and the answer says what it did.
 export function REPL(text: string): unknown {
   try {
-    const root = lex('(print:' + String(text) + ')') as unknown as CompilerToken;
+    const root = lex('(print:' + String(text) + ')');
     const form = Compiler.compile(root.children);
     console.log(form);
     const section = consoleSection();

@@ -4,7 +4,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { lex } from '../src/markup/markup';
-import { Compiler, type CompilerToken, type Step } from '../src/weftonscript/compiler';
+import { Compiler, type Step } from '../src/weftonscript/compiler';
+import type { TokenData } from '../src/markup/lexer';
+import { referenceCompile } from './helpers/compiler-reference';
 
 function macroArgs(source: string): Step | null {
   const step = Compiler.compile(lex(source).children[0]);
@@ -87,10 +89,10 @@ describe('compiled steps', () => {
   });
 
   it('reads a macro name written as a story variable from the name token', () => {
-    const name: CompilerToken = {
+    const name: TokenData = {
       type: 'macroName', text: '$lookup:', isMethodCall: true, children: [{ type: 'text', text: 'lookup', children: [] }],
     };
-    const token: CompilerToken = { type: 'macro', text: '($lookup:)', name: '$lookup', children: [name] };
+    const token: TokenData = { type: 'macro', text: '($lookup:)', name: '$lookup', children: [name] };
     expect(Compiler.compile(token)).toEqual({ type: 'macro', name: { type: 'raw', text: 'lookup' }, args: null });
   });
 
@@ -142,7 +144,7 @@ describe('the compiled form as text', () => {
 describe('robustness', () => {
   it('logs a macro token without a macroName child and still gives a step', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const token: CompilerToken = { type: 'macro', text: '(x)', name: 'x', children: [] };
+    const token: TokenData = { type: 'macro', text: '(x)', name: 'x', children: [] };
     expect(Compiler.compile(token)).toMatchObject({ type: 'macro', name: 'x' });
     expect(log).toHaveBeenCalledWith('Compiler.compile(): macro token had no macroName child token');
     log.mockRestore();
@@ -161,8 +163,8 @@ describe('robustness', () => {
     name: fc.option(fc.string(), { nil: undefined }),
     operator: fc.option(fc.constantFrom('<', '>', '<=', '>=', '+', '%'), { nil: undefined }),
     negate: fc.boolean(),
-  }).map((t) => ({ ...t, children: [] as CompilerToken[] }));
-  const tokens: fc.Arbitrary<CompilerToken[]> = fc.letrec<{ list: CompilerToken[]; token: CompilerToken }>((tie) => ({
+  }).map((t) => ({ ...t, children: [] as TokenData[] }));
+  const tokens: fc.Arbitrary<TokenData[]> = fc.letrec<{ list: TokenData[]; token: TokenData }>((tie) => ({
     token: fc.oneof(
       { depthSize: 'small', withCrossShrink: true },
       leaf,
@@ -193,4 +195,72 @@ describe('robustness', () => {
       { numRuns: 300 },
     );
   });
+});
+
+// The compiler works on ranges of one token list with an explicit stack and
+// remembers what it compiled; the plain recursive algorithm over slices is
+// kept beside the tests, and both must give the same steps, and leave the
+// same token types behind (the sign retyping), on every input.
+describe('against the plain algorithm', () => {
+  const plainCopy = (t: TokenData): TokenData => ({
+    type: t.type, text: t.text, children: t.children.map(plainCopy), name: t.name, value: t.value, colour: t.colour,
+    operator: t.operator, negate: t.negate, message: t.message, innerText: t.innerText, passage: t.passage,
+    isMethodCall: t.isMethodCall,
+  });
+  const types = (list: readonly TokenData[]): unknown[] => list.map((t) => [t.type, types(t.children)]);
+
+  function agree(list: readonly TokenData[], options: Parameters<typeof Compiler.compile>[1] = {}): void {
+    const ours = list.map(plainCopy);
+    const theirs = list.map(plainCopy);
+    expect(Compiler.compile(ours, options)).toEqual(referenceCompile(theirs, options));
+    expect(types(ours)).toEqual(types(theirs));
+  }
+
+  const operators = [
+    'error', 'comma', 'spread', 'bind', 'to', 'into', 'where', 'with', 'each', 'augmentedAssign', 'and', 'or', 'is',
+    'isNot', 'contains', 'isA', 'isNotA', 'matches', 'inequality', 'addition', 'subtraction', 'multiplication',
+    'division', 'not', 'belongingProperty', 'belongingOperator', 'belongingItOperator', 'property', 'itsProperty',
+    'belongingItProperty', 'possessiveOperator', 'itsOperator', 'weftonLink',
+  ];
+  const operands = ['whitespace', 'whitespace', 'number', 'string', 'variable', 'tempVariable', 'identifier', 'boolean', 'text'];
+  const token = fc.record({
+    type: fc.oneof(fc.constantFrom(...operators), fc.constantFrom(...operands), fc.constantFrom(...operands)),
+    text: fc.constantFrom(' ', 'x', '"a"', 'it', '1', '+', '<'),
+    name: fc.constantFrom(undefined, 'n'),
+    operator: fc.constantFrom(undefined, '<', '>='),
+    negate: fc.boolean(),
+  }).map((t): TokenData => ({ ...t, children: [] }));
+  const nested = fc.oneof(
+    { weight: 6, arbitrary: token },
+    { weight: 1, arbitrary: fc.array(token, { maxLength: 8 }).map((children): TokenData => ({ type: 'grouping', text: '()', children })) },
+  );
+
+  it('on random token lists, short and long', () => {
+    fc.assert(
+      fc.property(fc.array(nested, { maxLength: 60 }), fc.boolean(), fc.boolean(), (list, isVarRef, testNeedsRight) =>
+        agree(list, { isVarRef, testNeedsRight, whitespaceError: isVarRef ? 'w' : undefined })),
+      { numRuns: 1500 },
+    );
+  });
+
+  // Lexed source meets the token shapes the rules really make.
+  const pieces = [
+    ' ', '1', '2s', '$a', '_b', '"s"', '+', '-', '*', '/', ',', ' and ', ' or ', ' is ', ' is not ', ' < ', ' >= ',
+    ' contains ', ' is in ', ' is a ', 'not ', "'s x", "'s ", ' of ', ' its ', '...', ' to ', ' into ', ' where ',
+    ' each _x', ' with _y', ' += ', '(a: ', '(', ')', 'it', 'true', '?h', '[[l]]', 'gte',
+  ];
+  it('on random lexed expressions', () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 30 }), (parts) => {
+        for (const t of lex('(print: ' + parts.join('') + ')').children) agree([t]);
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  it.each([
+    '(print: 1 + - - 2)', '(print: - - - 2 + 1)', '(print: 1 - + 2 * - 3)', '(print: $a is 1 or 2 or 3 and 4)',
+    '(print: $a or $b or $c is 3)', '(print: $a and $b < 3 and $c)', '(print: 1 or or 2 or 3)', '(print: , 1, , 2,)',
+    '(print: $a is not 1 or 2)', '(print: 1 + (2 - - 3) - 4)',
+  ])('on %s', (source) => agree(lex(source).children));
 });

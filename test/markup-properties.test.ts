@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { lex } from '../src/markup/markup';
 import { lexByRuleOrder, modes, type Token } from '../src/markup/lexer';
+import { stickyPattern } from '../src/markup/patterns';
 
 // Every token's children tile its inner text, the first starting where the
 // inner text begins; every span matches its text. Walks without recursion,
@@ -47,8 +48,16 @@ const markupUnit = fc.constantFrom(
   ...'[]()<>{}*\'"`$_?|-=^~/\\\n #:,.!0123456789aeinostxyzRmhsfd\u00a0\u00e9\ud800\udc00\0'.split(''),
   '[[', ']]', '->', '<-', '(if:', '(a:', '$a', '_b', "''", '//', '**', '<<', '>>', '<!--', '-->', 'is not',
   ' of it', "'s ", 'http://', 'javascript://', 'mailto://', 'ftp://a', '<b>', '<script>', '</script>', 'red', '2s', '|a>', '<a|', '[=', '``', '0. ', '==>',
+  // What the hand-written matchers and the once-per-run guards must get right.
+  'is ', 'is not ', 'IS', '  <', '>=', '__', '_1', '999', '9ms', '1.5', '.5s', '1.', 'e7', '<a', "'>", '"', '\\\n',
+  "<<a'b", '\u2028', '\r', '<textarea x=">">', '</textarea>', '</STYLE>',
 );
 const markupText = fc.array(markupUnit, { maxLength: 40 }).map((units) => units.join(''));
+// A few characters, densely: old-style macros, tags, `is` runs, numbers.
+const denseText = fc.array(
+  fc.constantFrom('<', '>', "'", '"', '\\', 'a', ' ', '\n', 'is', 'not', '9', '.', 's', 'm', '_', 'x', '(print: ', ')'),
+  { maxLength: 30 },
+).map((units) => units.join(''));
 
 describe('lexing any text', () => {
   it.each([
@@ -65,9 +74,12 @@ describe('lexing any text', () => {
     );
   });
 
-  it('finds the same tree as trying every rule at every position', () => {
+  it.each([
+    ['markup-heavy text', markupText],
+    ['dense text', denseText],
+  ])('finds the same tree as trying every rule at every position, for %s', (_, arbitrary) => {
     fc.assert(
-      fc.property(markupText, (source) => {
+      fc.property(arbitrary, (source) => {
         expect(plain(lex(source))).toEqual(plain(lexByRuleOrder(source)));
       }),
       { numRuns: 1500 },
@@ -84,6 +96,21 @@ describe('lexing any text', () => {
     ]) {
       expect(plain(lex(source))).toEqual(plain(lexByRuleOrder(source)));
     }
+  });
+});
+
+describe('patterns rewritten to match one way only', () => {
+  it('reads a time exactly as digits, an optional point and digits in either order did', () => {
+    const twoWays = /(\d+\.?\d*|\d*\.?\d+)(m?s)\b/iy;
+    const oneWay = stickyPattern('cssTime')!;
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...'0123456789.msMSx _'.split('')), { maxLength: 12 }), (units) => {
+        const text = units.join('');
+        twoWays.lastIndex = oneWay.lastIndex = 0;
+        expect(oneWay.exec(text)).toEqual(twoWays.exec(text));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 

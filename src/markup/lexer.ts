@@ -5,6 +5,7 @@
 // pairs openers with closers on a stack and folds everything between a pair
 // into the joined token. Whatever no rule claims becomes plain text.
 import { impossible } from '../utils/diagnostics';
+import { prebuiltFirstUnits } from './firstunits';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -59,11 +60,17 @@ export interface TokenOperations {
   toString(): string;
 }
 
-export interface Token extends TokenFields, TokenOperations {
+// A token as data, without its operations: what readers of a finished tree
+// (the expression compiler) rely on, and what they may build copies of.
+export interface TokenData extends TokenFields {
   type: string;
+  text: string;
+  children: readonly TokenData[];
+}
+
+export interface Token extends TokenData, TokenOperations {
   start: number;
   end: number;
-  text: string;
   children: Token[];
   innerMode: Mode;
 }
@@ -76,6 +83,11 @@ export interface Finder {
   next(literal: string, from: number): number;
   // The same, comparing ASCII letters without regard to case.
   nextCaseless(literal: string, from: number): number;
+  // The first position at or after `from` whose unit fails `test`: the end
+  // of a run, found once for all the positions of the run (per `key`).
+  runEnd(key: string, test: (unit: number) => boolean, from: number): number;
+  // A value worked out once per key for the text being lexed.
+  once<T>(key: string, compute: () => T): T;
 }
 
 export interface Rule {
@@ -85,6 +97,10 @@ export interface Rule {
   cannotFollow?: readonly string[];
   peek?: string;
   guard?: (text: string, at: number, find: Finder) => boolean;
+  // A matcher written out by hand for a pattern that a backtracking engine
+  // takes superlinear time over: the length of the pattern's match at `at`,
+  // or -1. The plain lexer (`lexByRuleOrder`) keeps using the pattern.
+  scan?: (text: string, at: number, find: Finder) => number;
 }
 
 export const rules: Record<string, Rule> = {};
@@ -462,6 +478,7 @@ interface CompiledRule {
   // longer than one unit (one unit is what the index already checks).
   prefix: string | undefined;
   guard: Rule['guard'];
+  scan: Rule['scan'];
   first: Ranges;
 }
 
@@ -512,10 +529,39 @@ function compileRule(name: string): CompiledRule | undefined {
     peek: rule.peek?.toLowerCase(),
     prefix: literalPrefix(pattern.source),
     guard: rule.guard,
-    first: firstUnits(pattern.source, pattern.ignoreCase),
+    scan: rule.scan,
+    first: prebuiltFirst(name, pattern) ?? firstUnits(pattern.source, pattern.ignoreCase),
   };
   compiledRules.set(name, compiled);
   return compiled;
+}
+
+// Reading the first units off every pattern (the case variants above all) is
+// most of the work of the first lexing, so they come worked out with the
+// build, each with the hash of the pattern it was read from: a pattern that
+// has changed since is read at run time instead.
+function patternHash(pattern: RegExp): number {
+  const text = pattern.source + '/' + pattern.flags;
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
+}
+
+function prebuiltFirst(name: string, pattern: RegExp): Ranges | undefined {
+  const entry = prebuiltFirstUnits[name];
+  return entry && entry[0] === patternHash(pattern) ? (entry[1] as Ranges) : undefined;
+}
+
+// What the build writes into firstunits.ts: for every rule, the hash of its
+// pattern and the units its matches can begin with.
+export function firstUnitsOfRules(): Record<string, [number, Ranges]> {
+  const table: Record<string, [number, Ranges]> = {};
+  for (const name of Object.keys(rules).sort()) {
+    const { pattern } = rules[name];
+    const sticky = pattern.sticky ? pattern : new RegExp(pattern.source.replace(/^\^/, ''), pattern.flags.replace('g', '') + 'y');
+    table[name] = [patternHash(sticky), firstUnits(sticky.source, sticky.ignoreCase)];
+  }
+  return table;
 }
 
 // The fixed ASCII text that a pattern begins with, if it has no alternatives
@@ -647,11 +693,27 @@ function createFinder(text: string): Finder {
     memo.set(key, { from, at });
     return at;
   };
+  let runs: Map<string, { from: number; end: number }> | null = null;
+  let values: Map<string, unknown> | null = null;
   return {
     next: (literal, from) => search(text, literal, literal, from),
     nextCaseless: (literal, from) => {
       folded ??= text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
       return search(folded, '\0' + literal, literal.toLowerCase(), from);
+    },
+    runEnd: (key, test, from) => {
+      runs ??= new Map();
+      const known = runs.get(key);
+      if (known && from >= known.from && from <= known.end) return known.end;
+      let end = from;
+      while (end < text.length && test(text.charCodeAt(end))) end++;
+      runs.set(key, { from, end });
+      return end;
+    },
+    once: <T>(key: string, compute: () => T): T => {
+      values ??= new Map();
+      if (!values.has(key)) values.set(key, compute());
+      return values.get(key) as T;
     },
   };
 }
@@ -721,6 +783,21 @@ function mayBegin(list: CompiledRule[], state: LexState, at: number): boolean {
     return true;
   }
   return false;
+}
+
+function exec(pattern: RegExp, text: string, at: number): RegExpExecArray | null {
+  pattern.lastIndex = at;
+  return pattern.exec(text);
+}
+
+// A hand-written matcher's answer in the form of a match without groups.
+function scanned(scan: NonNullable<Rule['scan']>, state: LexState, at: number): RegExpExecArray | null {
+  const length = scan(state.text, at, (state.finder ??= createFinder(state.text)));
+  if (length < 0) return null;
+  const match = [state.text.slice(at, at + length)] as unknown as RegExpExecArray;
+  match.index = at;
+  match.input = state.text;
+  return match;
 }
 
 // What one lexing of one inner text works with.
@@ -806,8 +883,7 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
         if (!admits(rule, lastType) || (pending && rule.cannotFollowText)) continue;
         if (rule.peek && !peekMatches(text, p, rule.peek)) continue;
       }
-      rule.pattern.lastIndex = p;
-      const match = rule.pattern.exec(text);
+      const match = indexed && rule.scan ? scanned(rule.scan, state, p) : exec(rule.pattern, text, p);
       if (!match) continue;
       const fields = rule.fn(match);
       const size = fields.text?.length ?? 0;

@@ -14,6 +14,7 @@ interface RuleSpec {
   canFollow?: readonly (string | null)[];
   cannotFollow?: readonly string[];
   guard?: Rule['guard'];
+  scan?: Rule['scan'];
 }
 
 // ---------------------------------------------------------------------------
@@ -132,13 +133,168 @@ const urlGuard = (text: string, at: number): boolean => {
   }
   return false;
 };
-const tagGuard = (_: string, at: number, find: Finder): boolean => find.next('>', at) >= 0;
-const wefton1MacroGuard = (_: string, at: number, find: Finder): boolean => find.next('>>', at + 2) >= 0;
+
+// An element's attributes end at the first `>` outside quotes; a quote that
+// is never closed ends nothing. Where that `>` lies is found once for every
+// position a scan passes, so a run of unclosed tags costs one pass.
+function attributesEnd(text: string, from: number, find: Finder): number {
+  const known = find.once('attributes', () => new Int32Array(text.length + 1).fill(-2));
+  const passed: number[] = [];
+  let p = from;
+  let end: number;
+  for (;;) {
+    if (known[p] !== -2) {
+      end = known[p];
+      break;
+    }
+    if (p >= text.length) {
+      end = -1;
+      break;
+    }
+    const c = text.charCodeAt(p);
+    if (c === 62) {
+      end = p + 1;
+      break;
+    }
+    passed.push(p);
+    if (c === 34 || c === 39) {
+      const close = find.next(c === 34 ? '"' : "'", p + 1);
+      if (close < 0) {
+        end = -1;
+        break;
+      }
+      p = close + 1;
+    } else p++;
+  }
+  for (const q of passed) known[q] = end;
+  return end;
+}
+
+const isAsciiLetter = (u: number): boolean => (u >= 65 && u <= 90) || (u >= 97 && u <= 122);
+const isDigit = (u: number): boolean => u >= 48 && u <= 57;
+const isNameUnit = (u: number): boolean => isAsciiLetter(u) || isDigit(u) || u === 95 || u === 45;
+
+const tagGuard = (text: string, at: number, find: Finder): boolean => {
+  let p = at + 1;
+  if (text.charCodeAt(p) === 47) p++;
+  if (!isAsciiLetter(text.charCodeAt(p))) return false;
+  return attributesEnd(text, find.runEnd('tag name', isNameUnit, p + 1), find) >= 0;
+};
 // The element must be closed later on by its own closing tag.
 const scriptStyleTagGuard = (text: string, at: number, find: Finder): boolean => {
   const name = /^(script|style|textarea)/i.exec(text.slice(at + 1, at + 9));
-  return name !== null && find.nextCaseless('</' + name[1].toLowerCase() + '>', at) >= 0;
+  if (name === null) return false;
+  const open = attributesEnd(text, at + 1 + name[1].length, find);
+  return open >= 0 && find.nextCaseless('</' + name[1].toLowerCase() + '>', open) >= 0;
 };
+
+// A rule that gives the same answer at every position of a run of units (the
+// digits of a number), and whose pattern may scan the whole run before it
+// fails, is tried once per long run; `runEnd` names the run. A short run is
+// left to the pattern: trying it again costs little.
+const shortRun = 32;
+function oncePerRun(name: string, runEnd: (text: string, at: number, find: Finder) => number): Rule['guard'] {
+  return (text, at, find) => {
+    const end = runEnd(text, at, find);
+    if (end - at < shortRun) return true;
+    return find.once(name + ' ' + end, () => {
+      const pattern = stickyPattern(name)!;
+      pattern.lastIndex = at;
+      return pattern.test(text);
+    });
+  };
+}
+const digitRun = (_: string, at: number, find: Finder): number => find.runEnd('digits', isDigit, at);
+const isDigitOrUnderscore = (u: number): boolean => isDigit(u) || u === 95;
+const underscoreRun = (_: string, at: number, find: Finder): number => find.runEnd('digits and _', isDigitOrUnderscore, at + 1);
+
+// «is is is <»: a comparison sign must stand right after the whole run of
+// `is` and `is not`, so every `is` of a run has the same answer.
+const isWs = (u: number): boolean => realWs.test(String.fromCharCode(u));
+const realWs = new RegExp(Patterns.whitespace.replace(/\+$/, ''));
+const lowerUnit = (text: string, at: number): number => text.charCodeAt(at) | 32;
+function isRunEnd(text: string, at: number, find: Finder): number {
+  const ends = find.once('is runs', () => new Map<number, number>());
+  const passed: number[] = [];
+  let p = at;
+  while (!ends.has(p) && lowerUnit(text, p) === 105 && lowerUnit(text, p + 1) === 115) {
+    passed.push(p);
+    p += 2;
+    let q = p;
+    while (q < text.length && isWs(text.charCodeAt(q))) q++;
+    if (q > p && text.slice(q, q + 3).toLowerCase() === 'not') p = q + 3;
+    while (p < text.length && isWs(text.charCodeAt(p))) p++;
+  }
+  const end = ends.get(p) ?? p;
+  for (const q of passed) ends.set(q, end);
+  return end;
+}
+const inequalityGuard = (text: string, at: number, find: Finder): boolean => {
+  const sign = text.charCodeAt(isRunEnd(text, at, find));
+  return sign === 60 || sign === 62;
+};
+
+// ---------------------------------------------------------------------------
+// The old-style macro, by hand
+//
+// «<<name body>>»: the name is a run of units other than `>` and white space,
+// the body runs to the first `>>` outside quoted strings and escapes. Read as
+// a pattern, the name can end anywhere within its run (giving units back to
+// the body) and the body can end at any `>>`, which a backtracking engine
+// tries in cubic time. But the body is read one way only from wherever it
+// starts, so the match is: the longest name after which the body reaches a
+// `>>`. `bodyEnd` gives, for every position, where a body starting there
+// ends (-1 where it cannot), worked out once for the text from right to left;
+// `lastGood` the last position at or before each one where a body can start.
+
+const isLineTerminator = (u: number): boolean => u === 10 || u === 13 || u === 0x2028 || u === 0x2029;
+const isSpace = (u: number): boolean => /\s/.test(String.fromCharCode(u));
+
+interface OldMacroTables {
+  bodyEnd: Int32Array;
+  lastGood: Int32Array;
+}
+
+function oldMacroTables(text: string): OldMacroTables {
+  const n = text.length;
+  // Where a quoted string whose content starts at p is closed, for each quote.
+  const closing = (quote: number): Int32Array => {
+    const at = new Int32Array(n + 2).fill(-1);
+    for (let p = n - 1; p >= 0; p--) {
+      const c = text.charCodeAt(p);
+      if (c === quote) at[p] = p;
+      else if (c === 92) at[p] = p + 1 < n && !isLineTerminator(text.charCodeAt(p + 1)) ? at[p + 2] : -1;
+      else at[p] = at[p + 1];
+    }
+    return at;
+  };
+  const single = closing(39);
+  const double = closing(34);
+  const bodyEnd = new Int32Array(n + 2).fill(-1);
+  for (let p = n - 1; p >= 0; p--) {
+    const c = text.charCodeAt(p);
+    if (c === 62) bodyEnd[p] = text.charCodeAt(p + 1) === 62 ? p + 2 : bodyEnd[p + 1];
+    else if (c === 92) bodyEnd[p] = p + 1 < n && !isLineTerminator(text.charCodeAt(p + 1)) ? bodyEnd[p + 2] : -1;
+    else if (c === 39 || c === 34) {
+      const close = (c === 39 ? single : double)[p + 1];
+      bodyEnd[p] = close < 0 ? -1 : bodyEnd[close + 1];
+    } else bodyEnd[p] = bodyEnd[p + 1];
+  }
+  const lastGood = new Int32Array(n + 1);
+  for (let p = 0; p <= n; p++) lastGood[p] = bodyEnd[p] >= 0 ? p : p > 0 ? lastGood[p - 1] : -1;
+  return { bodyEnd, lastGood };
+}
+
+const isNameRunUnit = (u: number): boolean => u !== 62 && !isSpace(u);
+
+function scanOldMacro(text: string, at: number, find: Finder): number {
+  if (text.charCodeAt(at) !== 60 || text.charCodeAt(at + 1) !== 60) return -1;
+  const nameEnd = find.runEnd('old macro name', isNameRunUnit, at + 2);
+  if (nameEnd === at + 2) return -1;
+  const { bodyEnd, lastGood } = find.once('old macro', () => oldMacroTables(text));
+  const bodyStart = lastGood[nameEnd];
+  return bodyStart > at + 2 ? bodyEnd[bodyStart] - at : -1;
+}
 
 // ---------------------------------------------------------------------------
 // The rules, by group
@@ -173,12 +329,12 @@ const sharedRules: Record<string, RuleSpec> = {
   // Right after a macro call's parenthesis the name is the macro's, even when
   // it is written as a variable: `($f: 1)`, `(_f: 1)`.
   variable: { cannotFollow: ['macroFront'], fn: named },
-  tempVariable: { cannotFollow: ['macroFront'], fn: named },
+  tempVariable: { cannotFollow: ['macroFront'], guard: oncePerRun('tempVariable', underscoreRun), fn: named },
 };
 
 const proseRules: Record<string, RuleSpec> = {
   wefton1Macro: {
-    guard: wefton1MacroGuard,
+    scan: scanOldMacro,
     fn: () => ({ type: 'error', message: 'Ombrel macros use a different syntax to Wefton 1 and Brassleaf macros.' }),
   },
   emBack: { fn: closer({ emFront: 'em' }, ['verbatimOpener']) },
@@ -246,7 +402,7 @@ const macroRules: Record<string, RuleSpec> = {
   singleStringOpener: { fn: () => ({ isFront: true, matches: { singleStringOpener: 'string' } }) },
   doubleStringOpener: { fn: () => ({ isFront: true, matches: { doubleStringOpener: 'string' } }) },
   hookRef: { fn: named },
-  cssTime: { fn: (m) => ({ value: Number(m[1]) * (m[2].toLowerCase() === 's' ? 1000 : 1) }) },
+  cssTime: { guard: oncePerRun('cssTime', digitRun), fn: (m) => ({ value: Number(m[1]) * (m[2].toLowerCase() === 's' ? 1000 : 1) }) },
   datatype: { ...cannotFollowText, fn: (m) => ({ name: m[0].toLowerCase() }) },
   colour: {
     ...cannotFollowText,
@@ -255,8 +411,8 @@ const macroRules: Record<string, RuleSpec> = {
       return { colour: colourNames[written] ?? written };
     },
   },
-  number: { fn: (m) => ({ value: Number(m[1]) }) },
-  inequality: { fn: (m) => ({ operator: m[2], negate: /not/i.test(m[1]) }) },
+  number: { guard: oncePerRun('number', digitRun), fn: (m) => ({ value: Number(m[1]) }) },
+  inequality: { guard: inequalityGuard, fn: (m) => ({ operator: m[2], negate: /not/i.test(m[1]) }) },
   augmentedAssign: { fn: (m) => ({ operator: m[0][0] }) },
   identifier: { ...cannotFollowText, fn: () => ({ name: '' }) },
   whitespace: cannotFollowText,
@@ -343,6 +499,7 @@ function wrap(name: string, def: RuleSpec, innerMode: Mode): Rule | null {
   if (def.canFollow) rule.canFollow = def.canFollow;
   if (def.cannotFollow) rule.cannotFollow = def.cannotFollow;
   if (def.guard) rule.guard = def.guard;
+  if (def.scan) rule.scan = def.scan;
   const peek = Patterns[name + 'Peek'];
   if (peek !== undefined) rule.peek = peek;
   return rule;

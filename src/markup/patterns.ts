@@ -137,7 +137,10 @@ export const Patterns: Readonly<Record<string, string>> = Object.freeze({
   belongingItProperty: '(' + validName + ')' + wsPlus + 'of' + wsPlus + String.raw`it\b`,
   belongingItOperator: String.raw`of\b` + wsPlus + String.raw`it\b`,
   identifier: String.raw`(?:it|time|visits?|exits?)\b`,
-  cssTime: String.raw`(\d+\.?\d*|\d*\.?\d+)(m?s)\b`,
+  // Digits with at most one point among them, at least one digit, written so
+  // that a number can be read one way only: «\d+\.?\d*|\d*\.?\d+» splits a
+  // run of digits between its two halves in every possible way before it fails.
+  cssTime: String.raw`(\d+(?:\.\d*)?|\.\d+)(m?s)\b`,
   number: String.raw`\b(\d+(?:\.\d+)?(?:[eE][+\-]?\d+)?)(?!m?s)\b`,
   boolean: String.raw`(?:true|false)\b`,
   colour: String.raw`(?:(?:Red|Orange|Yellow|Lime|Green|Cyan|Aqua|Blue|Navy|Purple|Fuchsia|Magenta|White|Gray|Grey|Black)|#[\dA-Fa-f]{3}(?:[\dA-Fa-f]{3})?)`,

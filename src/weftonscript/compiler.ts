@@ -6,28 +6,21 @@
 // The compiled form is plain data (strings, numbers, booleans, nested
 // records), so it can be carried as JSON text on a `wf-expression` element
 // and read back with `parse`.
+//
+// Compiling splits a token list at its loosest operator and compiles the two
+// sides. Written as plain recursion over slices that is quadratic in the
+// length of a list and as deep as its longest operator chain, and since the
+// sign test of `+` and `-` compiles the left side once more, exponential in a
+// sum. So the sides are ranges of one list; the loosest operator of a range
+// comes from a tree of per-token levels; each range is compiled once per set
+// of options; and every operand is a request to a driver that keeps the
+// pending work on a stack of its own, so no input is deep enough to exhaust
+// the call stack.
 import { impossible } from '../utils';
+import type { TokenData } from '../markup/lexer';
 
 // ---------------------------------------------------------------------------
 // Input
-
-// The fields of a lexer token that compiling reads. The lexer's Token is one
-// of these; the compiler also makes a few token copies of its own (the
-// reordered comparison of an elided comparison).
-export interface CompilerToken {
-  type: string;
-  text: string;
-  children: readonly CompilerToken[];
-  name?: string;
-  value?: number;
-  colour?: string;
-  operator?: string;
-  negate?: boolean;
-  message?: string;
-  innerText?: string;
-  passage?: string;
-  isMethodCall?: boolean;
-}
 
 export interface CompileOptions {
   isVarRef?: boolean;
@@ -85,9 +78,9 @@ export type StepOf<T extends Step['type']> = Extract<Step, { type: T }>;
 // ---------------------------------------------------------------------------
 // Precedence
 
-// Searched from the loosest level to the tightest; the first level with a
-// token among the direct members gives the split. `leftmost` levels are
-// right-associative.
+// From the loosest level to the tightest; the loosest level with a token
+// among a range's members gives the split. A `leftmost` level splits at its
+// first token (right-associative), the others at their last.
 const levels: readonly { types: readonly string[]; leftmost: boolean }[] = [
   { types: ['error'], leftmost: false },
   { types: ['comma'], leftmost: false },
@@ -117,6 +110,12 @@ const levels: readonly { types: readonly string[]; leftmost: boolean }[] = [
   { types: ['grouping'], leftmost: false },
 ];
 
+// A token type's place in `levels`; operands have none.
+const noLevel = 255;
+const levelOfType = new Map<string, number>();
+levels.forEach((level, i) => level.types.forEach((type) => levelOfType.set(type, i)));
+const levelOf = (token: TokenData): number => levelOfType.get(token.type) ?? noLevel;
+
 const comparisonTypes = new Set([
   'is', 'isNot', 'contains', 'isIn', 'isA', 'isNotA', 'typifies', 'untypifies', 'matches', 'inequality',
 ]);
@@ -134,18 +133,7 @@ const swappedOperator: Record<string, ComparisonOperator> = {
   is: 'is', isNot: 'isNot', matches: 'matches',
 };
 
-function findSplit(tokens: readonly CompilerToken[]): number {
-  for (const level of levels) {
-    if (level.leftmost) {
-      for (let i = 0; i < tokens.length; i++) if (level.types.includes(tokens[i].type)) return i;
-    } else {
-      for (let i = tokens.length - 1; i >= 0; i--) if (level.types.includes(tokens[i].type)) return i;
-    }
-  }
-  return -1;
-}
-
-function comparisonName(token: CompilerToken): ComparisonOperator {
+function comparisonName(token: TokenData): ComparisonOperator {
   if (token.type === 'inequality') {
     const sign = (token.operator ?? '<') as ComparisonOperator;
     return token.negate ? negatedInequality[sign] ?? sign : sign;
@@ -153,62 +141,814 @@ function comparisonName(token: CompilerToken): ComparisonOperator {
   return token.type as ComparisonOperator;
 }
 
+// ---------------------------------------------------------------------------
+// Token lists and their ranges
+//
+// One compilation makes a record for each token list it meets (a macro's
+// children, a group's, the reordered list of an elided comparison) and works
+// on ranges [lo, hi) of it. What a range needs is read off the record in
+// constant or logarithmic time: its text, whether it holds more than white
+// space, and its loosest operator.
+
+interface TokenList {
+  tokens: readonly TokenData[];
+  // Lists this short are scanned; longer ones get a tree of levels.
+  tree: Uint8Array | null;
+  leaves: number;
+  // The concatenated token texts and where each token's text begins in it.
+  joined: string | null;
+  offsets: Int32Array | null;
+  // How many tokens before each position are not white space.
+  content: Int32Array | null;
+  // Ranges compiled while a sign test was under way, one entry per set of
+  // options.
+  compiled: RangeMap<Compiled>;
+  // The comparisons that and/or ranges carry.
+  comparisons: RangeMap<Found | null>;
+}
+
+// Values by range: by start, then by end.
+type RangeMap<T> = Map<number, Map<number, T>>;
+
+const rangeGet = <T>(map: RangeMap<T>, lo: number, hi: number): T | undefined => map.get(lo)?.get(hi);
+
+function rangeSet<T>(map: RangeMap<T>, lo: number, hi: number, value: T): void {
+  let byEnd = map.get(lo);
+  if (!byEnd) map.set(lo, (byEnd = new Map()));
+  byEnd.set(hi, value);
+}
+
+interface Compiled {
+  options: CompileOptions;
+  step: Step | null;
+  next: Compiled | undefined;
+}
+
+interface Found {
+  token: TokenData;
+  index: number;
+}
+
+interface Compilation {
+  lists: Map<readonly TokenData[], TokenList>;
+  // Whether anything has been remembered yet.
+  remembering: boolean;
+}
+
+function listOf(compilation: Compilation, tokens: readonly TokenData[]): TokenList {
+  let list = compilation.lists.get(tokens);
+  if (!list) {
+    list = {
+      tokens, tree: null, leaves: 0, joined: null, offsets: null, content: null, compiled: new Map(), comparisons: new Map(),
+    };
+    compilation.lists.set(tokens, list);
+  }
+  return list;
+}
+
+function sourceText(list: TokenList, lo: number, hi: number): string {
+  if (!list.joined) {
+    const offsets = new Int32Array(list.tokens.length + 1);
+    let at = 0;
+    list.tokens.forEach((t, i) => {
+      offsets[i] = at;
+      at += t.text.length;
+    });
+    offsets[list.tokens.length] = at;
+    list.offsets = offsets;
+    list.joined = list.tokens.map((t) => t.text).join('');
+  }
+  return list.joined.slice(list.offsets![lo], list.offsets![hi]);
+}
+
+function hasContent(list: TokenList, lo: number, hi: number): boolean {
+  if (!list.content) {
+    const content = new Int32Array(list.tokens.length + 1);
+    list.tokens.forEach((t, i) => (content[i + 1] = content[i] + (t.type === 'whitespace' ? 0 : 1)));
+    list.content = content;
+  }
+  return list.content[hi] - list.content[lo] > 0;
+}
+
+// The split of a range: the position of its loosest operator, or -1.
+const scanLimit = 32;
+
+function findSplit(list: TokenList, lo: number, hi: number): number {
+  if (list.tokens.length <= scanLimit) return scanSplit(list.tokens, lo, hi);
+  const tree = list.tree ?? buildTree(list);
+  for (;;) {
+    const level = rangeMinimum(list, lo, hi);
+    if (level === noLevel) return -1;
+    const at = levels[level].leftmost
+      ? firstAtMost(tree, 1, 0, list.leaves, lo, hi, level)
+      : lastAtMost(tree, 1, 0, list.leaves, lo, hi, level);
+    // The only retyping (a `+` or `-` found to be a sign) moves a token to a
+    // tighter level, so a stale leaf is always looser than its token: it is
+    // met here before it could hide a split, and mended.
+    const actual = levelOf(list.tokens[at]);
+    if (actual === level) return at;
+    setLeaf(list, at, actual);
+  }
+}
+
+function scanSplit(tokens: readonly TokenData[], lo: number, hi: number): number {
+  let best = noLevel;
+  let at = -1;
+  for (let i = lo; i < hi; i++) {
+    const level = levelOf(tokens[i]);
+    if (level < best || (level === best && level !== noLevel && !levels[level].leftmost)) {
+      best = level;
+      at = i;
+    }
+  }
+  return at;
+}
+
+// A tree of minimum levels: leaf i at leaves + i, each node the smaller of
+// its two children.
+function buildTree(list: TokenList): Uint8Array {
+  let leaves = 1;
+  while (leaves < list.tokens.length) leaves *= 2;
+  const tree = new Uint8Array(2 * leaves).fill(noLevel);
+  list.tokens.forEach((t, i) => (tree[leaves + i] = levelOf(t)));
+  for (let node = leaves - 1; node >= 1; node--) tree[node] = Math.min(tree[2 * node], tree[2 * node + 1]);
+  list.tree = tree;
+  list.leaves = leaves;
+  return tree;
+}
+
+function setLeaf(list: TokenList, at: number, level: number): void {
+  const tree = list.tree!;
+  let node = list.leaves + at;
+  tree[node] = level;
+  for (node >>= 1; node >= 1; node >>= 1) tree[node] = Math.min(tree[2 * node], tree[2 * node + 1]);
+}
+
+function rangeMinimum(list: TokenList, lo: number, hi: number): number {
+  const tree = list.tree!;
+  let least = noLevel;
+  for (let l = lo + list.leaves, r = hi + list.leaves; l < r; l >>= 1, r >>= 1) {
+    if (l & 1) least = Math.min(least, tree[l++]);
+    if (r & 1) least = Math.min(least, tree[--r]);
+  }
+  return least;
+}
+
+// The first and the last position in [lo, hi) whose leaf is at most `level`,
+// below `node`, which covers [from, to). As deep as the tree: about twenty.
+function firstAtMost(tree: Uint8Array, node: number, from: number, to: number, lo: number, hi: number, level: number): number {
+  if (to <= lo || from >= hi || tree[node] > level) return -1;
+  if (to - from === 1) return from;
+  const mid = (from + to) >> 1;
+  const found = firstAtMost(tree, 2 * node, from, mid, lo, hi, level);
+  return found >= 0 ? found : firstAtMost(tree, 2 * node + 1, mid, to, lo, hi, level);
+}
+
+function lastAtMost(tree: Uint8Array, node: number, from: number, to: number, lo: number, hi: number, level: number): number {
+  if (to <= lo || from >= hi || tree[node] > level) return -1;
+  if (to - from === 1) return from;
+  const mid = (from + to) >> 1;
+  const found = lastAtMost(tree, 2 * node + 1, mid, to, lo, hi, level);
+  return found >= 0 ? found : lastAtMost(tree, 2 * node, from, mid, lo, hi, level);
+}
+
 // The comparison that an and/or operand carries: the split token itself, or,
 // through a further and/or, the comparison of its left side or else its right.
-function findComparison(tokens: readonly CompilerToken[], offset = 0): { token: CompilerToken; index: number } | null {
-  const at = findSplit(tokens);
-  if (at < 0) return null;
-  const token = tokens[at];
-  if (comparisonTypes.has(token.type)) return { token, index: offset + at };
-  if (token.type === 'and' || token.type === 'or') {
-    return findComparison(tokens.slice(0, at), offset) ?? findComparison(tokens.slice(at + 1), offset + at + 1);
+// Searched with a stack of pending ranges, and remembered per range, because
+// every join of a long chain asks about the chain to its left.
+function findComparison(list: TokenList, lo: number, hi: number): Found | null {
+  interface Pending { lo: number; hi: number; at: number; triedLeft: boolean }
+  const known = (l: number, h: number) => rangeGet(list.comparisons, l, h);
+  const pending: Pending[] = [{ lo, hi, at: -2, triedLeft: false }];
+  let answer: Found | null = null;
+  while (pending.length) {
+    const top = pending[pending.length - 1];
+    if (top.at === -2) {
+      const remembered = known(top.lo, top.hi);
+      if (remembered !== undefined) {
+        answer = remembered;
+        pending.pop();
+        continue;
+      }
+      top.at = findSplit(list, top.lo, top.hi);
+      const token = top.at < 0 ? null : list.tokens[top.at];
+      if (token && (token.type === 'and' || token.type === 'or')) {
+        pending.push({ lo: top.lo, hi: top.at, at: -2, triedLeft: false });
+        continue;
+      }
+      answer = token && comparisonTypes.has(token.type) ? { token, index: top.at } : null;
+    } else if (!top.triedLeft && answer === null) {
+      top.triedLeft = true;
+      pending.push({ lo: top.at + 1, hi: top.hi, at: -2, triedLeft: false });
+      continue;
+    }
+    rangeSet(list.comparisons, top.lo, top.hi, answer);
+    pending.pop();
   }
-  return null;
+  return answer;
 }
 
 // ---------------------------------------------------------------------------
 // Helpers for building steps
-
-const sourceText = (tokens: readonly CompilerToken[]): string => tokens.map((t) => t.text).join('');
 
 const errorStep = (kind: string, message: string, explanation?: string): Step =>
   explanation === undefined ? { type: 'error', kind, message } : { type: 'error', kind, message, explanation };
 
 const itStep = (): Step => ({ type: 'identifier', name: 'it' });
 
-function refOptions(side: 'left' | 'right', token: CompilerToken): CompileOptions {
+function refOptions(side: 'left' | 'right', token: TokenData): CompileOptions {
   return { isVarRef: true, whitespaceError: 'I need usable data to be on the ' + side + ' of "' + token.text + '".' };
 }
 
 // Items standing side by side: one step is itself; more than one is handed to
 // the script evaluator as the source text.
-function sequence(items: (Step | null)[], tokens: readonly CompilerToken[]): Step | null {
+function sequence(items: (Step | null)[], list: TokenList, lo: number, hi: number): Step | null {
   const steps = items.filter((s): s is Step => s !== null);
   if (steps.length === 0) return null;
   if (steps.length === 1) return steps[0];
-  return { type: 'sequence', items: steps, text: sourceText(tokens) };
+  return { type: 'sequence', items: steps, text: sourceText(list, lo, hi) };
 }
 
-// A list made by a comma. Lists nest to the left as they are split at the
-// rightmost comma, so the left part's items are taken in; an item missing
-// from the middle of a list («1,,2») is no expression at all.
-function list(left: Step | null, right: Step | null): Step {
-  const items: (Step | null)[] = [];
-  if (left?.type === 'list') {
-    const inner = left.items;
-    if (inner.length > 0 && inner[inner.length - 1] === null) {
-      return { type: 'malformed', message: "Unexpected token ','" };
-    }
-    items.push(...inner);
-  } else {
-    items.push(left);
+// Lists nest to the left as they are split at the rightmost comma, so the
+// left part's items are taken in; an item missing from the middle of a list
+// («1,,2») is no expression at all. A chain adds to the list it made itself
+// (`own`) in place, and copies any other.
+function extendList(left: Step | null, right: Step | null, own: boolean): Step {
+  if (left?.type !== 'list') return { type: 'list', items: [left, right] };
+  const inner = left.items;
+  if (inner.length > 0 && inner[inner.length - 1] === null) return { type: 'malformed', message: "Unexpected token ','" };
+  if (own) {
+    inner.push(right);
+    return left;
   }
-  items.push(right);
-  return { type: 'list', items };
+  return { type: 'list', items: [...inner, right] };
 }
 
-function hasContent(tokens: readonly CompilerToken[]): boolean {
-  return tokens.some((t) => t.type !== 'whitespace');
+function missingOperands(token: TokenData, left: boolean, right: boolean): Step {
+  return errorStep(
+    'operation',
+    'I need some code to be ' + (left ? 'left ' : '') + (left && right ? 'and ' : '') + (right ? 'right ' : '') +
+      'of "' + token.text + '"',
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The driver
+//
+// Every compiling procedure is a generator. Where it needs an operand
+// compiled it yields a request, and the driver resumes it with the step:
+// worked out at once for a lone operand, remembered if that range was
+// already compiled with the same options, or else compiled by a procedure
+// that the driver puts on top of its stack.
+//
+// Only the sign test of `+` and `-` compiles a range that is compiled again
+// afterwards (its left side, first with the test's options and then as the
+// operand), so only what is compiled while such a test is under way is
+// remembered.
+
+interface Request {
+  list: TokenList;
+  lo: number;
+  hi: number;
+  options: CompileOptions;
+  signTest: boolean;
+}
+
+type Compiling = Generator<Request, Step | null, Step | null>;
+
+const none: CompileOptions = {};
+
+function request(list: TokenList, lo: number, hi: number, options: CompileOptions = none, signTest = false): Request {
+  return { list, lo, hi, options, signTest };
+}
+
+const sameOptions = (a: CompileOptions, b: CompileOptions): boolean =>
+  !!a.isVarRef === !!b.isVarRef && a.whitespaceError === b.whitespaceError &&
+  a.elidedComparison === b.elidedComparison && !!a.testNeedsRight === !!b.testNeedsRight;
+
+function remembered(r: Request): Compiled | undefined {
+  let entry = rangeGet(r.list.compiled, r.lo, r.hi);
+  while (entry && !sameOptions(entry.options, r.options)) entry = entry.next;
+  return entry;
+}
+
+function remember(r: Request, step: Step | null): void {
+  rangeSet(r.list.compiled, r.lo, r.hi, { options: r.options, step, next: rangeGet(r.list.compiled, r.lo, r.hi) });
+}
+
+// What compiling a range begins with: the step itself when it needs no
+// operand compiled, or else the procedure that will give it.
+type Start = Step | null | Compiling;
+
+const isCompiling = (start: Start): start is Compiling => start !== null && typeof (start as Compiling).next === 'function';
+
+function drive(compilation: Compilation, first: Request): Step | null {
+  const begun = startRange(compilation, first);
+  if (!isCompiling(begun)) return begun;
+  const requests: Request[] = [first];
+  const running: Compiling[] = [begun];
+  let signTests = first.signTest ? 1 : 0;
+  let value: Step | null = null;
+  while (running.length) {
+    const next = running[running.length - 1].next(value);
+    if (next.done) {
+      value = next.value;
+      running.pop();
+      const done = requests.pop()!;
+      if (signTests > 0) remember(done, value);
+      if (done.signTest) signTests--;
+      continue;
+    }
+    const wanted = next.value;
+    const known = compilation.remembering ? remembered(wanted) : undefined;
+    if (known) {
+      value = known.step;
+      continue;
+    }
+    const start = startRange(compilation, wanted);
+    if (!isCompiling(start)) {
+      value = start;
+      if (signTests > 0) remember(wanted, value);
+      continue;
+    }
+    requests.push(wanted);
+    running.push(start);
+    if (wanted.signTest) {
+      signTests++;
+      compilation.remembering = true;
+    }
+    value = null;
+  }
+  return value;
+}
+
+function compile(input: TokenData | readonly TokenData[] | null | undefined, options: CompileOptions = {}): Step | null {
+  if (input === null || input === undefined) return null;
+  const tokens: readonly TokenData[] = Array.isArray(input) ? input : [input as TokenData];
+  try {
+    const compilation: Compilation = { lists: new Map(), remembering: false };
+    return drive(compilation, request(listOf(compilation, tokens), 0, tokens.length, options));
+  } catch (e) {
+    // Only a fault of this module can get here (a token tree that breaks its
+    // own invariants); it must still not stop the page.
+    impossible('Compiler.compile', String((e as Error)?.message ?? e));
+    return { type: 'malformed', message: String((e as Error)?.message ?? e) };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The compile procedure
+
+function whitespaceErrorFor(options: CompileOptions): Step | null {
+  return options.isVarRef && options.whitespaceError ? errorStep('operation', options.whitespaceError) : null;
+}
+
+// A split: the range, the position of its loosest operator and that token.
+interface Split {
+  compilation: Compilation;
+  list: TokenList;
+  lo: number;
+  hi: number;
+  at: number;
+  token: TokenData;
+}
+
+const leftOf = (s: Split, options?: CompileOptions): Request => request(s.list, s.lo, s.at, options);
+const rightOf = (s: Split, options?: CompileOptions): Request => request(s.list, s.at + 1, s.hi, options);
+const sideBySide = (s: Split, items: (Step | null)[]): Step | null => sequence(items, s.list, s.lo, s.hi);
+
+function startRange(compilation: Compilation, r: Request): Start {
+  const { list, lo, hi, options } = r;
+  if (hi === lo) return whitespaceErrorFor(options);
+
+  if (hi - lo === 1) {
+    const token = list.tokens[lo];
+    if (token.type === 'root') return compileRoot(compilation, token);
+    const single = singleStep(token, options);
+    if (single !== undefined) return single;
+  }
+
+  const at = findSplit(list, lo, hi);
+  if (at >= 0) return compileSplit({ compilation, list, lo, hi, at, token: list.tokens[at] }, options);
+  if (hi - lo === 1) return compileLeaf(list.tokens[lo]);
+  return compileSideBySide(list, lo, hi, !!options.isVarRef);
+}
+
+function* compileRoot(compilation: Compilation, token: TokenData): Compiling {
+  return yield request(listOf(compilation, token.children), 0, token.children.length);
+}
+
+// Operands standing side by side, each compiled on its own.
+function* compileSideBySide(list: TokenList, lo: number, hi: number, isVarRef: boolean): Compiling {
+  const items: (Step | null)[] = [];
+  for (let i = lo; i < hi; i++) items.push(yield request(list, i, i + 1, { isVarRef }));
+  return sequence(items, list, lo, hi);
+}
+
+// A lone token whose meaning does not depend on a split; undefined sends it on
+// to the split search.
+function singleStep(token: TokenData, options: CompileOptions): Step | null | undefined {
+  const isVarRef = !!options.isVarRef;
+  switch (token.type) {
+    case 'identifier': {
+      const name = token.text.toLowerCase();
+      if (!identifierNames.has(name)) return { type: 'raw', text: token.text };
+      if (isVarRef) return { type: 'varRef', owner: 'identifiers', property: name, read: false };
+      return { type: 'identifier', name: name as IdentifierName };
+    }
+    case 'variable':
+      return { type: 'varRef', owner: 'storyVariables', property: token.name ?? '', read: !isVarRef };
+    case 'tempVariable':
+      return { type: 'varRef', owner: 'tempVariables', property: token.name ?? '', read: !isVarRef };
+    case 'hookRef':
+      return { type: 'hookName', selector: '?' + (token.name ?? '') };
+    case 'string':
+      return stringStep(token);
+    case 'colour':
+      return { type: 'colour', colour: token.colour ?? '' };
+    case 'datatype':
+      return { type: 'datatype', name: token.name ?? token.text.toLowerCase() };
+    case 'blockedValue':
+      return { type: 'blockedValue' };
+    case 'whitespace':
+      return options.isVarRef && options.whitespaceError ? whitespaceErrorFor(options) : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function compileLeaf(token: TokenData): Step | null {
+  switch (token.type) {
+    case 'number':
+    case 'cssTime':
+      return { type: 'constant', value: token.value ?? Number(token.text) };
+    case 'boolean':
+      return { type: 'constant', value: token.text.toLowerCase() === 'true' };
+    case 'whitespace':
+      return null;
+    default:
+      return { type: 'raw', text: token.text };
+  }
+}
+
+// One line per operator: what each one builds is in the procedures below.
+function compileSplit(s: Split, options: CompileOptions): Start {
+  switch (s.token.type) {
+    case 'error': return errorStep('syntax', s.token.message ?? '');
+    case 'comma': return compileCommaList(s, options);
+    case 'spread': return compileSpread(s, options);
+    case 'bind': return compileBind(s, options);
+    case 'to': return compileTo(s);
+    case 'into': return compileInto(s);
+    case 'where': case 'when': case 'via': return compileLambdaClause(s);
+    case 'with': case 'making': case 'each': return compileLoopClause(s);
+    case 'augmentedAssign': return compileAugmentedAssign(s);
+    case 'and': case 'or': return compileJoin(s, s.token.type, options);
+    case 'is': case 'isNot': case 'contains': case 'isIn': case 'isA': case 'isNotA':
+    case 'typifies': case 'untypifies': case 'matches': case 'inequality':
+      return compileBinary(s, comparisonName(s.token), options);
+    case 'addition': case 'subtraction': return compileSum(s, options);
+    case 'multiplication': case 'division': return compileBinary(s, s.token.text.trim() as ArithmeticOperator, options);
+    case 'positive': case 'negative': return compileSign(s, options);
+    case 'not': return compileNot(s, options);
+    case 'belongingProperty': return compileBelongingProperty(s, options);
+    case 'belongingOperator': return compileBelongingOperator(s, options);
+    case 'belongingItOperator': return compileBelongingItOperator(s, options);
+    case 'property': return compileProperty(s, options);
+    case 'itsProperty': case 'belongingItProperty': return compileItsProperty(s, options);
+    case 'possessiveOperator': return compilePossessiveOperator(s, options);
+    case 'itsOperator': return compileItsOperator(s, options);
+    case 'weftonLink': return withSides(s, linkStep(s.token), options);
+    case 'macro': return compileMacroCall(s, options);
+    case 'grouping': return compileGrouping(s, options);
+    default:
+      impossible('Compiler.compile', 'no translation for the split token type ' + s.token.type);
+      return { type: 'raw', text: sourceText(s.list, s.lo, s.hi) };
+  }
+}
+
+// The step with whatever stands beside it, each side compiled on its own.
+function* withSides(s: Split, step: Step, options: CompileOptions): Compiling {
+  const before = yield leftOf(s, { isVarRef: !!options.isVarRef });
+  return sideBySide(s, [before, step, yield rightOf(s, { isVarRef: !!options.isVarRef })]);
+}
+
+// An operator with its two operands; isVarRef never reaches them. A
+// comparison with nothing on its left compares against `it`.
+function* compileBinary(s: Split, operator: BinaryOperator, options: CompileOptions): Compiling {
+  const left = yield leftOf(s);
+  return binaryStep(s, operator, options, left, yield rightOf(s));
+}
+
+function binaryStep(s: Split, operator: BinaryOperator, options: CompileOptions, left: Step | null, right: Step | null): Step | null {
+  if (comparisonTypes.has(s.token.type) && left === null) left = itStep();
+  if (left === null || right === null) {
+    if (options.testNeedsRight && right === null && left !== null) return null;
+    return missingOperands(s.token, true, true);
+  }
+  return { type: 'operation', operator, left, right };
+}
+
+// «1, 2, 3»: the whole chain of commas at once, which the split at the
+// rightmost comma would otherwise take apart one comma at a time, copying
+// the list at each. The first item is compiled with isVarRef, the rest
+// without; nothing on the left of a comma is an error.
+function* compileCommaList(s: Split, options: CompileOptions): Compiling {
+  const { list, lo } = s;
+  const commas: number[] = [];
+  for (let i = lo; i < s.hi; i++) if (list.tokens[i].type === 'comma') commas.push(i);
+  let result = yield request(list, lo, commas[0], { isVarRef: !!options.isVarRef });
+  let own = false;
+  for (let k = 0; k < commas.length; k++) {
+    if (result === null) {
+      result = missingOperands(list.tokens[commas[k]], true, false);
+      own = false;
+      continue;
+    }
+    const item = yield request(list, commas[k] + 1, k + 1 < commas.length ? commas[k + 1] : s.hi);
+    const before = result;
+    result = extendList(result, item, own);
+    own = result.type === 'list' && (own || result !== before);
+  }
+  return result;
+}
+
+function* compileSpread(s: Split, options: CompileOptions): Compiling {
+  const step: Step = { type: 'spreader', operand: yield rightOf(s) };
+  return sideBySide(s, [yield leftOf(s, { isVarRef: !!options.isVarRef }), step]);
+}
+
+function* compileBind(s: Split, options: CompileOptions): Compiling {
+  const step: Step = { type: 'bind', operand: yield rightOf(s, refOptions('right', s.token)) };
+  return sideBySide(s, [yield leftOf(s, { isVarRef: !!options.isVarRef }), step]);
+}
+
+function* compileTo(s: Split): Compiling {
+  const dest: Step = { type: 'setIt', operand: yield leftOf(s, refOptions('left', s.token)) };
+  return { type: 'assignmentRequest', dest, src: yield rightOf(s, refOptions('right', s.token)), operator: 'to' };
+}
+
+function* compileInto(s: Split): Compiling {
+  const dest: Step = { type: 'setIt', operand: yield rightOf(s, refOptions('right', s.token)) };
+  return { type: 'assignmentRequest', dest, src: yield leftOf(s, refOptions('left', s.token)), operator: 'into' };
+}
+
+function* compileLambdaClause(s: Split): Compiling {
+  const receiver = yield leftOf(s, { isVarRef: true });
+  return { type: 'lambda', receiver, clause: s.token.type as LambdaClause, body: yield rightOf(s) };
+}
+
+// «with _x»: exactly one white space, one temporary variable, and optionally
+// one more white space.
+function* compileLoopClause(s: Split): Compiling {
+  const { tokens } = s.list;
+  const length = s.hi - s.at - 1;
+  const first = s.at + 1;
+  const lone = length >= 2 && length <= 3 && tokens[first].type === 'whitespace' && tokens[first + 1].type === 'tempVariable' &&
+    (length === 2 || tokens[first + 2].type === 'whitespace');
+  if (!lone) return errorStep('operation', "I need a temporary variable to the right of '" + s.token.type + "'.");
+  const variable = tokens[first + 1];
+  if (s.token.type === 'each') {
+    const receiver = yield request(s.list, first + 1, first + 2, { isVarRef: true });
+    return { type: 'lambda', receiver, clause: 'where', body: { type: 'constant', value: true } };
+  }
+  const receiver = yield leftOf(s, { isVarRef: true });
+  return { type: 'lambda', receiver, clause: s.token.type as LambdaClause, body: variable.name ?? '' };
+}
+
+function* compileAugmentedAssign(s: Split): Compiling {
+  const operator = (s.token.operator ?? s.token.text[0]) as ArithmeticOperator;
+  const value = yield leftOf(s);
+  if (value === null) return { type: 'malformed', message: "Unexpected token '" + s.token.text + "'" };
+  const dest = yield leftOf(s, refOptions('left', s.token));
+  return { type: 'assignmentRequest', dest, src: { type: 'operation', operator, left: value, right: yield rightOf(s) }, operator };
+}
+
+// `+` and `-` with nothing usable on their left are signs, not operators, and
+// stay signs for good: the token is retyped and the range compiled again.
+function* compileSum(s: Split, options: CompileOptions): Compiling {
+  const isVarRef = !!options.isVarRef;
+  if ((yield request(s.list, s.lo, s.at, { isVarRef, testNeedsRight: true }, true)) === null) {
+    s.token.type = s.token.type === 'addition' ? 'positive' : 'negative';
+    const again = startRange(s.compilation, request(s.list, s.lo, s.hi, options));
+    return isCompiling(again) ? yield* again : again;
+  }
+  const left = yield leftOf(s);
+  return binaryStep(s, s.token.type === 'addition' ? '+' : '-', options, left, yield rightOf(s));
+}
+
+function* compileSign(s: Split, options: CompileOptions): Compiling {
+  const right = yield rightOf(s);
+  if (right === null) {
+    if (options.testNeedsRight) return null;
+    return missingOperands(s.token, true, true);
+  }
+  const step: Step = {
+    type: 'operation', operator: '*', left: { type: 'constant', value: s.token.type === 'positive' ? 1 : -1 }, right,
+  };
+  return sideBySide(s, [yield leftOf(s, { isVarRef: !!options.isVarRef }), step]);
+}
+
+function* compileNot(s: Split, options: CompileOptions): Compiling {
+  const step: Step = { type: 'not', operand: yield rightOf(s) };
+  return sideBySide(s, [yield leftOf(s, { isVarRef: !!options.isVarRef }), step]);
+}
+
+function* compileBelongingProperty(s: Split, options: CompileOptions): Compiling {
+  const isVarRef = !!options.isVarRef;
+  const owner = ownerStep(yield rightOf(s, refOptions('right', s.token)));
+  const step: Step = { type: 'varRef', owner, property: s.token.name ?? '', read: !isVarRef };
+  return sideBySide(s, [yield leftOf(s, { isVarRef }), step]);
+}
+
+function* compileBelongingOperator(s: Split, options: CompileOptions): Compiling {
+  const isVarRef = !!options.isVarRef;
+  const property = yield leftOf(s, { isVarRef });
+  const owner = yield rightOf(s, refOptions('right', s.token));
+  if (property === null || owner === null) return missingOperands(s.token, true, true);
+  return { type: 'varRef', owner: ownerStep(owner), property: { computed: property }, read: !isVarRef };
+}
+
+function* compileBelongingItOperator(s: Split, options: CompileOptions): Compiling {
+  const isVarRef = !!options.isVarRef;
+  const property = yield leftOf(s, { isVarRef });
+  if (property === null) return missingOperands(s.token, true, false);
+  const step: Step = { type: 'varRef', owner: itStep(), property: { computed: property }, read: !isVarRef };
+  return sideBySide(s, [step, yield rightOf(s, { isVarRef })]);
+}
+
+function* compileProperty(s: Split, options: CompileOptions): Compiling {
+  const isVarRef = !!options.isVarRef;
+  const owner = ownerStep(yield leftOf(s, refOptions('left', s.token)));
+  const step: Step = { type: 'varRef', owner, property: s.token.name ?? '', read: !isVarRef };
+  return sideBySide(s, [step, yield rightOf(s, { isVarRef })]);
+}
+
+function compileItsProperty(s: Split, options: CompileOptions): Compiling {
+  return withSides(s, { type: 'varRef', owner: itStep(), property: s.token.name ?? '', read: true }, options);
+}
+
+function* compilePossessiveOperator(s: Split, options: CompileOptions): Compiling {
+  const isVarRef = !!options.isVarRef;
+  const owner = yield leftOf(s, { isVarRef });
+  const property = yield rightOf(s);
+  if (owner === null || property === null) return missingOperands(s.token, true, true);
+  return { type: 'varRef', owner, property: { computed: property }, read: !isVarRef };
+}
+
+function* compileItsOperator(s: Split, options: CompileOptions): Compiling {
+  const property = yield rightOf(s);
+  if (property === null) return missingOperands(s.token, false, true);
+  const step: Step = { type: 'varRef', owner: itStep(), property: { computed: property }, read: !options.isVarRef };
+  return sideBySide(s, [yield leftOf(s, { isVarRef: !!options.isVarRef }), step]);
+}
+
+function linkStep(token: TokenData): Step {
+  return {
+    type: 'macro',
+    name: 'link-goto',
+    args: {
+      type: 'list',
+      items: [
+        { type: 'constant', value: token.innerText ?? '' },
+        { type: 'constant', value: token.passage ?? '' },
+      ],
+    },
+  };
+}
+
+// An owner step that is missing altogether (only possible when the owner's
+// tokens are white space, which the Ref options already turn into an error)
+// still needs a step; the error step stands in.
+function ownerStep(step: Step | null): Step {
+  return step ?? errorStep('operation', 'I need usable data to be on the left of this property.');
+}
+
+// A call or a group is compiled before what stands beside it. The sides are
+// compiled here rather than through withSides: a long row of calls is a long
+// chain of left sides, and each delegation would stay open along it.
+function* compileMacroCall(s: Split, options: CompileOptions): Compiling {
+  const step = yield* compileMacro(s.compilation, s.token);
+  const before = yield leftOf(s, { isVarRef: !!options.isVarRef });
+  return sideBySide(s, [before, step, yield rightOf(s, { isVarRef: !!options.isVarRef })]);
+}
+
+function* compileGrouping(s: Split, options: CompileOptions): Compiling {
+  const step = yield* compileGroup(s.compilation, s.token, !!options.isVarRef);
+  const before = yield leftOf(s, { isVarRef: !!options.isVarRef });
+  return sideBySide(s, [before, step, yield rightOf(s, { isVarRef: !!options.isVarRef })]);
+}
+
+function* compileMacro(compilation: Compilation, token: TokenData): Generator<Request, Step, Step | null> {
+  const children = listOf(compilation, token.children);
+  const first = token.children[0];
+  if (!first || first.type !== 'macroName') {
+    impossible('Compiler.compile', 'macro token had no macroName child token');
+    return { type: 'macro', name: token.name ?? '', args: yield request(children, 0, token.children.length) };
+  }
+  const name: string | Step | null = first.isMethodCall
+    ? yield request(listOf(compilation, first.children), 0, first.children.length)
+    : token.name ?? first.text.replace(/:$/, '');
+  return { type: 'macro', name, args: yield request(children, 1, token.children.length) };
+}
+
+function* compileGroup(compilation: Compilation, token: TokenData, isVarRef: boolean): Generator<Request, Step, Step | null> {
+  const content = yield request(listOf(compilation, token.children), 0, token.children.length, { isVarRef });
+  if (content?.type === 'list' && content.items[content.items.length - 1] === null) {
+    return { type: 'malformed', message: "Unexpected token ')'" };
+  }
+  return { type: 'group', content };
+}
+
+// ---------------------------------------------------------------------------
+// Elided comparisons: «$a is 3 or 4», «$a or $b is 3»
+
+function compileJoin(s: Split, join: Join, options: CompileOptions): Start {
+  const { list, lo, at, hi, token } = s;
+  if (!hasContent(list, lo, at) || !hasContent(list, at + 1, hi)) return missingOperands(token, true, true);
+  if (options.elidedComparison === join) return compileElidedValues(s, join, options);
+
+  const leftComparison = findComparison(list, lo, at);
+  const rightComparison = findComparison(list, at + 1, hi);
+  const ambiguity = (): Step =>
+    errorStep(
+      'operation',
+      'This use of "is not" and "' + join + '" is grammatically ambiguous',
+      'Maybe try rewriting this as "__ is not __ ' + join + ' __ is not __"',
+    );
+
+  if (leftComparison && !rightComparison) {
+    if (ambiguousComparisons.has(leftComparison.token.type)) return ambiguity();
+    return compileElidedRight(s, join, comparisonName(leftComparison.token));
+  }
+
+  if (rightComparison && !leftComparison) {
+    const n = rightComparison.token;
+    if (ambiguousComparisons.has(n.type)) return ambiguity();
+    const swapped = swappedOperator[comparisonName(n)] ?? comparisonName(n);
+    // «$a and $b < 3» is read as «3 > $b», with «$a» compared the same way.
+    const mirrored: TokenData =
+      n.type === 'inequality' ? { ...plainToken(n), operator: swapped, negate: false } : { ...plainToken(n), type: swapped };
+    const reordered = [...list.tokens.slice(rightComparison.index + 1, hi), mirrored, ...list.tokens.slice(at + 1, rightComparison.index)];
+    return compileElidedLeft(s, join, swapped, listOf(s.compilation, reordered));
+  }
+
+  return compileBothSides(s, join);
+}
+
+function* compileBothSides(s: Split, join: Join): Compiling {
+  const left = yield leftOf(s);
+  return { type: 'operation', operator: join, left, right: yield rightOf(s) };
+}
+
+function* compileElidedRight(s: Split, join: Join, operator: ComparisonOperator): Compiling {
+  const left = yield leftOf(s);
+  const values = yield rightOf(s, { elidedComparison: join });
+  return { type: 'operation', operator: join, left, right: { type: 'elidedComparison', join, operator, values } };
+}
+
+function* compileElidedLeft(s: Split, join: Join, operator: ComparisonOperator, reordered: TokenList): Compiling {
+  const left = yield request(reordered, 0, reordered.tokens.length);
+  const values = yield leftOf(s, { elidedComparison: join });
+  return { type: 'operation', operator: join, left, right: { type: 'elidedComparison', join, operator, values } };
+}
+
+// The values of an elided comparison, «3 or 4 or 5» in «$a is 3 or 4 or 5»:
+// a list with one item per operand of the chain of the same join. Each join
+// of the chain would make the list of its left side and add its right; the
+// chain is walked once instead. A join with an empty side stands for an
+// error in place of everything to its left.
+function* compileElidedValues(s: Split, join: Join, options: CompileOptions): Compiling {
+  const { list, lo } = s;
+  const joins = [s.at];
+  for (;;) {
+    const next = findSplit(list, lo, joins[joins.length - 1]);
+    if (next < 0 || list.tokens[next].type !== join) break;
+    joins.push(next);
+  }
+  joins.reverse();
+  // Joins to the left of the nearest one with an empty side are never looked at.
+  let failed = -1;
+  for (let k = joins.length - 2; k >= 0 && failed < 0; k--) {
+    if (!hasContent(list, lo, joins[k]) || !hasContent(list, joins[k] + 1, joins[k + 1])) failed = k;
+  }
+  let result = failed >= 0
+    ? missingOperands(list.tokens[joins[failed]], true, true)
+    : yield request(list, lo, joins[0], { isVarRef: !!options.isVarRef, elidedComparison: join });
+  let own = false;
+  for (let k = failed + 1; k < joins.length; k++) {
+    const item = yield request(list, joins[k] + 1, k + 1 < joins.length ? joins[k + 1] : s.hi, { elidedComparison: join });
+    const before = result;
+    result = extendList(result, item, own);
+    own = result.type === 'list' && (own || result !== before);
+  }
+  return result;
+}
+
+function plainToken(token: TokenData): TokenData {
+  return {
+    type: token.type, text: token.text, children: token.children, operator: token.operator, negate: token.negate,
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -283,406 +1023,9 @@ function stringValue(text: string): string | null {
   return out;
 }
 
-function stringStep(token: CompilerToken): Step {
+function stringStep(token: TokenData): Step {
   const value = stringValue(token.text);
   return value === null ? { type: 'malformed', message: 'Invalid or unexpected token' } : { type: 'constant', value };
-}
-
-// ---------------------------------------------------------------------------
-// The compile procedure
-
-function compile(input: CompilerToken | readonly CompilerToken[] | null | undefined, options: CompileOptions = {}): Step | null {
-  if (input === null || input === undefined) return null;
-  const tokens: readonly CompilerToken[] = Array.isArray(input) ? input : [input as CompilerToken];
-  try {
-    return compileList(tokens, options);
-  } catch (e) {
-    // Only a fault of this module can get here (a token tree that breaks its
-    // own invariants); it must still not stop the page.
-    impossible('Compiler.compile', String((e as Error)?.message ?? e));
-    return { type: 'malformed', message: String((e as Error)?.message ?? e) };
-  }
-}
-
-function whitespaceErrorFor(options: CompileOptions): Step | null {
-  return options.isVarRef && options.whitespaceError ? errorStep('operation', options.whitespaceError) : null;
-}
-
-function compileList(tokens: readonly CompilerToken[], options: CompileOptions): Step | null {
-  const isVarRef = !!options.isVarRef;
-  if (tokens.length === 0) return whitespaceErrorFor(options);
-
-  if (tokens.length === 1) {
-    const single = compileSingle(tokens[0], options);
-    if (single !== undefined) return single;
-  }
-
-  const at = findSplit(tokens);
-  if (at < 0) {
-    if (tokens.length === 1) return compileLeaf(tokens[0]);
-    return sequence(tokens.map((t) => compileList([t], { isVarRef })), tokens);
-  }
-  return compileSplit(tokens, at, options);
-}
-
-// A lone token whose meaning does not depend on a split; undefined sends it on
-// to the split search.
-function compileSingle(token: CompilerToken, options: CompileOptions): Step | null | undefined {
-  const isVarRef = !!options.isVarRef;
-  switch (token.type) {
-    case 'identifier': {
-      const name = token.text.toLowerCase();
-      if (!identifierNames.has(name)) return { type: 'raw', text: token.text };
-      if (isVarRef) return { type: 'varRef', owner: 'identifiers', property: name, read: false };
-      return { type: 'identifier', name: name as IdentifierName };
-    }
-    case 'variable':
-      return { type: 'varRef', owner: 'storyVariables', property: token.name ?? '', read: !isVarRef };
-    case 'tempVariable':
-      return { type: 'varRef', owner: 'tempVariables', property: token.name ?? '', read: !isVarRef };
-    case 'hookRef':
-      return { type: 'hookName', selector: '?' + (token.name ?? '') };
-    case 'string':
-      return stringStep(token);
-    case 'colour':
-      return { type: 'colour', colour: token.colour ?? '' };
-    case 'datatype':
-      return { type: 'datatype', name: token.name ?? token.text.toLowerCase() };
-    case 'blockedValue':
-      return { type: 'blockedValue' };
-    case 'root':
-      return compile(token.children);
-    case 'whitespace':
-      return options.isVarRef && options.whitespaceError ? whitespaceErrorFor(options) : undefined;
-    default:
-      return undefined;
-  }
-}
-
-function compileLeaf(token: CompilerToken): Step | null {
-  switch (token.type) {
-    case 'number':
-    case 'cssTime':
-      return { type: 'constant', value: token.value ?? Number(token.text) };
-    case 'boolean':
-      return { type: 'constant', value: token.text.toLowerCase() === 'true' };
-    case 'whitespace':
-      return null;
-    default:
-      return { type: 'raw', text: token.text };
-  }
-}
-
-function missingOperands(token: CompilerToken, left: boolean, right: boolean): Step {
-  return errorStep(
-    'operation',
-    'I need some code to be ' + (left ? 'left ' : '') + (left && right ? 'and ' : '') + (right ? 'right ' : '') +
-      'of "' + token.text + '"',
-  );
-}
-
-function compileSplit(tokens: readonly CompilerToken[], at: number, options: CompileOptions): Step | null {
-  const isVarRef = !!options.isVarRef;
-  const token = tokens[at];
-  const leftTokens = tokens.slice(0, at);
-  const rightTokens = tokens.slice(at + 1);
-  const withSides = (step: Step, left = true, right = true): Step | null =>
-    sequence([left ? compile(leftTokens, { isVarRef }) : null, step, right ? compile(rightTokens, { isVarRef }) : null], tokens);
-
-  // An operator with its two operands; isVarRef never reaches them.
-  const binary = (operator: BinaryOperator, leftRequired = true, rightRequired = true): Step | null => {
-    let left = compile(leftTokens);
-    const right = compile(rightTokens);
-    if (comparisonTypes.has(token.type) && left === null) left = itStep();
-    if ((leftRequired && left === null) || (rightRequired && right === null)) {
-      if (options.testNeedsRight && rightRequired && right === null && !(leftRequired && left === null)) return null;
-      return missingOperands(token, leftRequired, rightRequired);
-    }
-    return { type: 'operation', operator, left, right };
-  };
-
-  switch (token.type) {
-    case 'error':
-      return errorStep('syntax', token.message ?? '');
-
-    case 'comma': {
-      const left = compile(leftTokens, { isVarRef });
-      if (left === null) return missingOperands(token, true, false);
-      return list(left, compile(rightTokens));
-    }
-
-    case 'spread': {
-      const step: Step = { type: 'spreader', operand: compile(rightTokens) };
-      return sequence([compile(leftTokens, { isVarRef }), step], tokens);
-    }
-
-    case 'bind': {
-      const step: Step = { type: 'bind', operand: compile(rightTokens, refOptions('right', token)) };
-      return sequence([compile(leftTokens, { isVarRef }), step], tokens);
-    }
-
-    case 'to':
-      return {
-        type: 'assignmentRequest',
-        dest: { type: 'setIt', operand: compile(leftTokens, refOptions('left', token)) },
-        src: compile(rightTokens, refOptions('right', token)),
-        operator: 'to',
-      };
-
-    case 'into':
-      return {
-        type: 'assignmentRequest',
-        dest: { type: 'setIt', operand: compile(rightTokens, refOptions('right', token)) },
-        src: compile(leftTokens, refOptions('left', token)),
-        operator: 'into',
-      };
-
-    case 'where':
-    case 'when':
-    case 'via':
-      return {
-        type: 'lambda',
-        receiver: compile(leftTokens, { isVarRef: true }),
-        clause: token.type,
-        body: compile(rightTokens),
-      };
-
-    case 'with':
-    case 'making':
-    case 'each': {
-      const variable = loneTempVariable(rightTokens);
-      if (!variable) return errorStep('operation', "I need a temporary variable to the right of '" + token.type + "'.");
-      if (token.type === 'each') {
-        return {
-          type: 'lambda',
-          receiver: compile(variable, { isVarRef: true }),
-          clause: 'where',
-          body: { type: 'constant', value: true },
-        };
-      }
-      return { type: 'lambda', receiver: compile(leftTokens, { isVarRef: true }), clause: token.type, body: variable.name ?? '' };
-    }
-
-    case 'augmentedAssign': {
-      const operator = (token.operator ?? token.text[0]) as ArithmeticOperator;
-      const value = compile(leftTokens);
-      if (value === null) return { type: 'malformed', message: "Unexpected token '" + token.text + "'" };
-      return {
-        type: 'assignmentRequest',
-        dest: compile(leftTokens, refOptions('left', token)),
-        src: { type: 'operation', operator, left: value, right: compile(rightTokens) },
-        operator,
-      };
-    }
-
-    case 'and':
-    case 'or':
-      return compileJoin(tokens, at, token.type, options);
-
-    case 'is': case 'isNot': case 'contains': case 'isIn': case 'isA': case 'isNotA':
-    case 'typifies': case 'untypifies': case 'matches': case 'inequality':
-      return binary(comparisonName(token));
-
-    case 'addition':
-    case 'subtraction': {
-      if (compile(leftTokens, { isVarRef, testNeedsRight: true }) === null) {
-        // Nothing usable on the left: a sign, not an operator, from now on.
-        (token as { type: string }).type = token.type === 'addition' ? 'positive' : 'negative';
-        return compileList(tokens, options);
-      }
-      return binary(token.type === 'addition' ? '+' : '-');
-    }
-
-    case 'multiplication':
-    case 'division':
-      return binary(token.text.trim() as ArithmeticOperator);
-
-    case 'positive':
-    case 'negative': {
-      const right = compile(rightTokens);
-      if (right === null) {
-        if (options.testNeedsRight) return null;
-        return missingOperands(token, true, true);
-      }
-      const step: Step = {
-        type: 'operation', operator: '*', left: { type: 'constant', value: token.type === 'positive' ? 1 : -1 }, right,
-      };
-      return sequence([compile(leftTokens, { isVarRef }), step], tokens);
-    }
-
-    case 'not': {
-      const step: Step = { type: 'not', operand: compile(rightTokens) };
-      return sequence([compile(leftTokens, { isVarRef }), step], tokens);
-    }
-
-    case 'belongingProperty': {
-      const step: Step = {
-        type: 'varRef', owner: ownerStep(compile(rightTokens, refOptions('right', token))), property: token.name ?? '', read: !isVarRef,
-      };
-      return sequence([compile(leftTokens, { isVarRef }), step], tokens);
-    }
-
-    case 'belongingOperator': {
-      const property = compile(leftTokens, { isVarRef });
-      const owner = compile(rightTokens, refOptions('right', token));
-      if (property === null || owner === null) return missingOperands(token, true, true);
-      return { type: 'varRef', owner: ownerStep(owner), property: { computed: property }, read: !isVarRef };
-    }
-
-    case 'belongingItOperator': {
-      const property = compile(leftTokens, { isVarRef });
-      if (property === null) return missingOperands(token, true, false);
-      return withSides({ type: 'varRef', owner: itStep(), property: { computed: property }, read: !isVarRef }, false, true);
-    }
-
-    case 'property': {
-      const step: Step = {
-        type: 'varRef', owner: ownerStep(compile(leftTokens, refOptions('left', token))), property: token.name ?? '', read: !isVarRef,
-      };
-      return sequence([step, compile(rightTokens, { isVarRef })], tokens);
-    }
-
-    case 'itsProperty':
-    case 'belongingItProperty':
-      return withSides({ type: 'varRef', owner: itStep(), property: token.name ?? '', read: true });
-
-    case 'possessiveOperator': {
-      const owner = compile(leftTokens, { isVarRef });
-      const property = compile(rightTokens);
-      if (owner === null || property === null) return missingOperands(token, true, true);
-      return { type: 'varRef', owner, property: { computed: property }, read: !isVarRef };
-    }
-
-    case 'itsOperator': {
-      const property = compile(rightTokens);
-      if (property === null) return missingOperands(token, false, true);
-      return withSides({ type: 'varRef', owner: itStep(), property: { computed: property }, read: !isVarRef }, true, false);
-    }
-
-    case 'weftonLink':
-      return withSides({
-        type: 'macro',
-        name: 'link-goto',
-        args: {
-          type: 'list',
-          items: [
-            { type: 'constant', value: token.innerText ?? '' },
-            { type: 'constant', value: token.passage ?? '' },
-          ],
-        },
-      });
-
-    case 'macro':
-      return withSides(compileMacro(token));
-
-    case 'grouping':
-      return withSides(compileGroup(token, isVarRef));
-
-    default:
-      impossible('Compiler.compile', 'no translation for the split token type ' + token.type);
-      return { type: 'raw', text: sourceText(tokens) };
-  }
-}
-
-// An owner step that is missing altogether (only possible when the owner's
-// tokens are white space, which the Ref options already turn into an error)
-// still needs a step; the error step stands in.
-function ownerStep(step: Step | null): Step {
-  return step ?? errorStep('operation', 'I need usable data to be on the left of this property.');
-}
-
-// «with _x»: exactly one white space, one temporary variable, and optionally
-// one more white space.
-function loneTempVariable(tokens: readonly CompilerToken[]): CompilerToken | null {
-  if (tokens.length < 2 || tokens.length > 3) return null;
-  if (tokens[0].type !== 'whitespace' || tokens[1].type !== 'tempVariable') return null;
-  if (tokens.length === 3 && tokens[2].type !== 'whitespace') return null;
-  return tokens[1];
-}
-
-function compileMacro(token: CompilerToken): Step {
-  const [first, ...rest] = token.children;
-  if (!first || first.type !== 'macroName') {
-    impossible('Compiler.compile', 'macro token had no macroName child token');
-    return { type: 'macro', name: token.name ?? '', args: compile(token.children) };
-  }
-  const name: string | Step | null = first.isMethodCall ? compile(first.children) : token.name ?? first.text.replace(/:$/, '');
-  return { type: 'macro', name, args: compile(rest) };
-}
-
-function compileGroup(token: CompilerToken, isVarRef: boolean): Step {
-  const content = compile(token.children, { isVarRef });
-  if (content?.type === 'list' && content.items[content.items.length - 1] === null) {
-    return { type: 'malformed', message: "Unexpected token ')'" };
-  }
-  return { type: 'group', content };
-}
-
-// ---------------------------------------------------------------------------
-// Elided comparisons: «$a is 3 or 4», «$a or $b is 3»
-
-function compileJoin(tokens: readonly CompilerToken[], at: number, join: Join, options: CompileOptions): Step | null {
-  const isVarRef = !!options.isVarRef;
-  const token = tokens[at];
-  const leftTokens = tokens.slice(0, at);
-  const rightTokens = tokens.slice(at + 1);
-
-  if (!hasContent(leftTokens) || !hasContent(rightTokens)) return missingOperands(token, true, true);
-
-  if (options.elidedComparison === join) {
-    return list(
-      compile(leftTokens, { isVarRef, elidedComparison: join }),
-      compile(rightTokens, { elidedComparison: join }),
-    );
-  }
-
-  const leftComparison = findComparison(leftTokens);
-  const rightComparison = findComparison(rightTokens, at + 1);
-  const ambiguity = (): Step =>
-    errorStep(
-      'operation',
-      'This use of "is not" and "' + join + '" is grammatically ambiguous',
-      'Maybe try rewriting this as "__ is not __ ' + join + ' __ is not __"',
-    );
-
-  if (leftComparison && !rightComparison) {
-    if (ambiguousComparisons.has(leftComparison.token.type)) return ambiguity();
-    return {
-      type: 'operation',
-      operator: join,
-      left: compile(leftTokens),
-      right: {
-        type: 'elidedComparison',
-        join,
-        operator: comparisonName(leftComparison.token),
-        values: compile(rightTokens, { elidedComparison: join }),
-      },
-    };
-  }
-
-  if (rightComparison && !leftComparison) {
-    const n = rightComparison.token;
-    if (ambiguousComparisons.has(n.type)) return ambiguity();
-    const swapped = swappedOperator[comparisonName(n)] ?? comparisonName(n);
-    // «$a and $b < 3» is read as «3 > $b», with «$a» compared the same way.
-    const mirrored: CompilerToken =
-      n.type === 'inequality' ? { ...plainToken(n), operator: swapped, negate: false } : { ...plainToken(n), type: swapped };
-    const reordered = [...tokens.slice(rightComparison.index + 1), mirrored, ...tokens.slice(at + 1, rightComparison.index)];
-    return {
-      type: 'operation',
-      operator: join,
-      left: compile(reordered),
-      right: { type: 'elidedComparison', join, operator: swapped, values: compile(leftTokens, { elidedComparison: join }) },
-    };
-  }
-
-  return { type: 'operation', operator: join, left: compile(leftTokens), right: compile(rightTokens) };
-}
-
-function plainToken(token: CompilerToken): CompilerToken {
-  return {
-    type: token.type, text: token.text, children: token.children, operator: token.operator, negate: token.negate,
-  };
 }
 
 // ---------------------------------------------------------------------------

@@ -5,7 +5,7 @@
 import { lex } from '../markup/markup';
 import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror';
 import { VarScope } from '../internaltypes/varscope';
-import { Compiler, type CompilerToken, type Step } from './compiler';
+import { Compiler, type Step } from './compiler';
 import { environ, type EvalSection } from './environ';
 import type { Frame } from '../section';
 
@@ -54,7 +54,7 @@ function asError(fault: unknown): WeftonErrorValue {
 // The compiled forms of the source's expressions, in order. Source that holds
 // no expression token at all is compiled whole.
 function compileSource(source: string): Step[] {
-  const root = lex(source) as unknown as CompilerToken;
+  const root = lex(source);
   const expressions = root.children.filter((t) => expressionTypes.has(t.type));
   const forms = expressions.length > 0 ? expressions.map((t) => Compiler.compile(t)) : [Compiler.compile(root.children)];
   return forms.filter((f): f is Step => f !== null);
