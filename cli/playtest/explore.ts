@@ -8,15 +8,16 @@
 // passage afresh, running its code as on arrival) and then the in-passage
 // actions since, done again.
 //
-// Exhaustive mode takes nodes from a frontier that prefers passages played
-// least and then the shallowest node, so every reachable passage is met
-// early even in stories whose states multiply; every node is expanded in
-// the end, up to the state limit. Each node keeps the shortest way found to
+// Exhaustive mode takes the most novel node first (cli/playtest/frontier),
+// so every reachable passage is met early even in stories whose states
+// multiply; every node is expanded in the end, up to the state limit. Each node keeps the shortest way found to
 // it, so the path reported for an error is the shortest the search found.
 // Random mode plays seeded readings that prefer the least-taken choice.
 import type { Action, Player, Stage, Status } from './pages';
 import { PageLost } from './pages';
 import type { TestStory } from './story';
+import { frontier } from './frontier';
+import { seededRandom } from '../random';
 
 export interface Step {
   kind: string;
@@ -117,6 +118,19 @@ export function nodeKey(story: TestStory, status: Status, arrivalSave: string | 
   const steps = inside.map((s) => `${s.kind}:${s.label}:${s.answer ?? ''}`).sort();
   const actions = status.actions.map((a) => `${a.kind}:${a.label}`);
   return stableJson([status.passage, read.variables, visited, steps, actions, status.past > 0, status.future > 0]);
+}
+
+// What a state pairs with its passage, for the frontier's novelty.
+export function featuresOf(story: TestStory, node: StoryNode): string[] {
+  const read = readSave(node.arrival.save);
+  const features = [`${node.passage}`];
+  if (read) {
+    for (const [name, value] of Object.entries(read.variables)) features.push(`${node.passage}\u0000$${name}=${stableJson(value)}`);
+    const names = story.historyNames;
+    if (names !== null) for (const p of read.visited) if (names === 'all' || names.has(p)) features.push(`${node.passage}\u0000seen:${p}`);
+  }
+  for (const step of node.inside) features.push(`${node.passage}\u0000did:${step.kind}:${step.label}`);
+  return features;
 }
 
 export function pathOf(node: StoryNode): Step[] {
@@ -245,8 +259,9 @@ async function take(rec: Recorder, player: Player, node: StoryNode, action: Acti
   if (typeof outcome === 'object') {
     // The passage that sent the page away was reached, if only for a moment.
     if (outcome.left && outcome.left !== node.passage) rec.findings.arrivals.set(outcome.left, (rec.findings.arrivals.get(outcome.left) ?? 0) + 1);
-    const where = outcome.left && outcome.left !== node.passage ? `, and "${outcome.left}" reloaded the page or went to another address` : ' reloaded the page or went to another address';
-    rec.problem(node, `"${action.label}" was taken${where}; the tester cannot follow it`);
+    rec.problem(node, outcome.left && outcome.left !== node.passage
+      ? `"${action.label}" was taken, and "${outcome.left}" reloaded the page or went to another address; the tester cannot follow it`
+      : `"${action.label}" reloaded the page or went to another address; the tester cannot follow it`);
     return null;
   }
   // The engine's report of a failing script shows once per launch, so its
@@ -292,27 +307,13 @@ const longestVisit = 12;
 export async function exhaustive(story: TestStory, stage: Stage, options: ExploreOptions, baseSeed = 1): Promise<Findings> {
   const rec = recorder(story);
   const root = await begin(rec, stage.players[0], options, baseSeed);
-  const expandedAt = new Map<string, number>();
-  const frontier: StoryNode[] = [root];
+  const waiting = frontier();
+  waiting.push(root, featuresOf(story, root));
   let explored = 0;
-
-  // The next node: the passage expanded least, then the shallowest.
-  function next(): StoryNode | undefined {
-    let best = -1;
-    for (let i = 0; i < frontier.length; i++) {
-      const n = frontier[i];
-      if (best < 0) { best = i; continue; }
-      const b = frontier[best];
-      const nc = expandedAt.get(n.passage) ?? 0;
-      const bc = expandedAt.get(b.passage) ?? 0;
-      if (nc < bc || (nc === bc && (n.depth < b.depth || (n.depth === b.depth && n.id < b.id)))) best = i;
-    }
-    return best < 0 ? undefined : frontier.splice(best, 1)[0];
-  }
 
   async function expand(player: Player, node: StoryNode): Promise<void> {
     node.expanded = true;
-    expandedAt.set(node.passage, (expandedAt.get(node.passage) ?? 0) + 1);
+    waiting.explored(featuresOf(story, node));
     // One step back or forward along the history is followed; from there
     // on, the reader's other choices lead to states found the usual way.
     const followHistory = !node.inside.some(isHistoryStep);
@@ -331,7 +332,7 @@ export async function exhaustive(story: TestStory, stage: Stage, options: Explor
             return;
           }
           const child = await take(rec, player, node, action, answer, baseSeed);
-          if (child && !child.expanded && !frontier.includes(child)) frontier.push(child);
+          if (child && !child.expanded) waiting.push(child, featuresOf(story, child));
         } catch (e) {
           if (!(e instanceof PageLost)) throw e;
           rec.problem(node, `"${action.label}" made the page stop answering (a loop that never ends?)`);
@@ -342,9 +343,9 @@ export async function exhaustive(story: TestStory, stage: Stage, options: Explor
 
   const busy = new Set<Promise<void>>();
   const idle = [...stage.players];
-  while (frontier.length || busy.size) {
-    while (idle.length && frontier.length && rec.findings.nodes.length < options.maxStates) {
-      const node = next()!;
+  while (waiting.size || busy.size) {
+    while (idle.length && waiting.size && rec.findings.nodes.length < options.maxStates) {
+      const node = waiting.take()!;
       const player = idle.pop()!;
       const job: Promise<void> = expand(player, node).finally(() => {
         busy.delete(job);
@@ -365,15 +366,6 @@ export async function exhaustive(story: TestStory, stage: Stage, options: Explor
 // ---------------------------------------------------------------------------
 // Random mode
 
-export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Readings run in batches of this many whatever the number of pages, so that
 // a seed gives the same readings on any machine.

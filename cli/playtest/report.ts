@@ -113,6 +113,7 @@ function trappingLoops(findings: Findings): StoryNode[][] {
 
 export function buildReport(story: TestStory, findings: Findings, mode: Report['mode'], limit: number, extra: { seed?: number; runs?: number } = {}): Report {
   const reached = new Set(findings.arrivals.keys());
+  if (reached.size) for (const name of story.special) reached.add(name);
   // A passage shown inside a reached passage by (display:) is reached too.
   for (let grew = true; grew;) {
     grew = false;

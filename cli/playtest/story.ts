@@ -17,6 +17,8 @@ export interface TestStory {
   byName: Map<string, PassageRecord>;
   // The passages a reader can be in: all but start-up, header and footer ones.
   readable: string[];
+  // Start-up, header and footer passages, which run with every passage.
+  special: string[];
   // The visited passages that the story's code can tell apart: the passage
   // names it writes as strings where it reads the history, or every passage
   // when it reads the history in ways this cannot follow.
@@ -29,7 +31,7 @@ const readsHistory = /\((?:history|visited|passages):|\bvisits\b|\bvisited\b/i;
 const stringLiteral = /"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'/g;
 const displayCall = /\(display:\s*(?:"([^"]*)"|'([^']*)')\s*\)/gi;
 
-export function analyse(passages: PassageRecord[]): Pick<TestStory, 'historyNames' | 'displayedFrom' | 'readable'> {
+export function analyse(passages: PassageRecord[]): Pick<TestStory, 'historyNames' | 'displayedFrom' | 'readable' | 'special'> {
   const names = new Set(passages.map((p) => p.name));
   let history = false;
   const named = new Set<string>();
@@ -48,8 +50,9 @@ export function analyse(passages: PassageRecord[]): Pick<TestStory, 'historyName
       displayedFrom.set(target, from);
     }
   }
-  const readable = passages.filter((p) => !p.tags.some((t) => specialTags.includes(t))).map((p) => p.name);
-  return { historyNames: history ? named : null, displayedFrom, readable };
+  const special = passages.filter((p) => p.tags.some((t) => specialTags.includes(t))).map((p) => p.name);
+  const readable = passages.filter((p) => !special.includes(p.name)).map((p) => p.name);
+  return { historyNames: history ? named : null, displayedFrom, readable, special };
 }
 
 // Reads SOURCE (a story folder, passage file or story file) and builds the

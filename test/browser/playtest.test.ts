@@ -159,3 +159,27 @@ describe('the command', () => {
     expect(run.stderr).toMatch(message);
   });
 });
+
+describe('Velmarch', () => {
+  it('plays its first thousands of reading states without an error or a broken link', async () => {
+    const story = await loadTestStory(join(root, 'story'));
+    const stage = await openStage(story.page, 4);
+    stages.push(stage);
+    const report = buildReport(story, await exhaustive(story, stage, { maxStates: 1000, answers: {} }), 'exhaustive', 1000);
+    expect(report.errors).toEqual([]);
+    expect(report.brokenLinks).toEqual([]);
+    // The only thing it cannot follow is New Story's reload.
+    expect(report.problems.map((p) => p.message)).toEqual(['"Yes" reloaded the page or went to another address; the tester cannot follow it']);
+    expect(report.passages.visited).toBeGreaterThan(100);
+  }, 300_000);
+
+  it('reaches the hidden story once enough achievements are found', async () => {
+    const story = await loadTestStory(join(root, 'story'));
+    const stage = await openStage(story.page, 2);
+    stages.push(stage);
+    const report = buildReport(story, await exhaustive(story, stage, { maxStates: 60, answers: {}, from: { passage: 'Ach', variables: { totalach: 30 } } }), 'exhaustive', 60);
+    expect(report.visits).toHaveProperty('Hidden Story');
+    expect(report.visits).toHaveProperty('hidden story2');
+    expect(report.errors).toEqual([]);
+  }, 300_000);
+});
