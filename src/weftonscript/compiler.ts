@@ -12,10 +12,10 @@
 // length of a list and as deep as its longest operator chain, and since the
 // sign test of `+` and `-` compiles the left side once more, exponential in a
 // sum. So the sides are ranges of one list; the loosest operator of a range
-// comes from a tree of per-token levels; each range is compiled once per set
-// of options; and every operand is a request to a driver that keeps the
-// pending work on a stack of its own, so no input is deep enough to exhaust
-// the call stack.
+// comes from a tree of per-token levels; the sign test reads the left side's
+// step, compiled once; and every operand is a request to a driver that keeps
+// the pending work on a stack of its own, so no input is deep enough to
+// exhaust the call stack.
 import { impossible } from '../utils';
 import type { TokenData } from '../markup/lexer';
 
