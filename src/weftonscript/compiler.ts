@@ -445,6 +445,13 @@ type Start = Step | null | Compiling;
 
 const isCompiling = (start: Start): start is Compiling => start !== null && typeof (start as Compiling).next === 'function';
 
+// How many ranges have been asked for since the module was loaded, for tests
+// that check the work grows in step with the input.
+let requestsServed = 0;
+export function compileRequestCount(): number {
+  return requestsServed;
+}
+
 function drive(compilation: Compilation, first: Request): Step | null {
   const begun = startRange(compilation, first);
   if (!isCompiling(begun)) return begun;
@@ -463,6 +470,7 @@ function drive(compilation: Compilation, first: Request): Step | null {
       continue;
     }
     const wanted = next.value;
+    requestsServed++;
     const known = compilation.remembering ? remembered(wanted) : undefined;
     if (known) {
       value = known.step;
