@@ -133,13 +133,14 @@ export function installPlaces(win: Window, returnButton: HTMLButtonElement, refu
   // Another tab read on (or started afresh): this tab's reading is older,
   // and its next automatic save would write over the newer one.
   win.addEventListener('storage', (event) => {
-    if (event.key !== autoKey() || event.storageArea !== local(win)) return;
+    // A key of null: the other tab cleared the storage, the reading with it.
+    if ((event.key !== null && event.key !== autoKey()) || event.storageArea !== local(win)) return;
     if (doc.querySelector('.app-dialog[data-app-question="other-tab"]')) return;
     void ask(doc, {
       title: 'You read on in another tab',
-      text: ['Your reading has moved on since this tab showed it. Continue from the newer place, so that this tab does not save over it?'],
+      text: ['Your reading has moved on since this tab showed it, and this tab must not save over the newer place. Continue from there?'],
       yes: 'Continue from there',
-      no: 'Keep this tab’s place',
+      no: 'Not now',
       kind: 'other-tab',
     }).then((go) => {
       if (!go) return;

@@ -57,9 +57,8 @@ const afterTurn = () => {
     started = true;
     if (!names.State.hasStorage || names.State.lastSaveFailure) notSaving();
   }
-  // The engine scrolls to the story's top; the page's top holds the app's
-  // bar as well.
-  window.scrollTo(0, 0);
+  // The engine scrolls to the story's top; a notice above it stays in view.
+  if (document.querySelector('.app-notice')) window.scrollTo(0, 0);
   places?.passageShown();
   back.passageShown();
 };

@@ -81,6 +81,9 @@ async function shownLinks(page: Page): Promise<{ links: string[]; revival: boole
 // the page (the app shell's), then style and layout; the engine does all of
 // it before the next frame can be drawn.
 async function timeTurn(page: Page, text: string): Promise<number> {
+  // A reader takes in a page before tapping: the app ignores taps on a page
+  // just shown.
+  await page.waitForFunction(() => !document.documentElement.hasAttribute('data-app-tap-guard'));
   return page.evaluate(async (t) => {
     const passages = document.querySelectorAll('wf-story > wf-passage:not(.transition-out)');
     const link = [...passages[passages.length - 1].querySelectorAll('wf-link')].find((l) => (l.textContent ?? '').trim() === t) as HTMLElement;

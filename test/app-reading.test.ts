@@ -56,9 +56,11 @@ describe('checkReading', () => {
     ['slot data that is not save data', text({ slots: [{ name: 'auto', fileName: '', data: '{"passage":"Main Menu"}' }] }), refusals.damaged],
     ['a passage the story lacks', text({ slots: [{ name: 'auto', fileName: '', data: save(['Nowhere', {}]) }] }), refusals.damaged],
     ['a value no save holds', text({ slots: [{ name: 'auto', fileName: '', data: save(['Main Menu', { x: { constructor: 1 } }]) }] }), refusals.damaged],
-    ['a changer, which Velmarch never keeps', text({ session: save(['Main Menu', { x: { changer: { name: 'nosuch', params: [], next: null } } }]) }), refusals.damaged],
+    ['a changer the engine does not know', text({ session: save(['Main Menu', { x: { changer: { name: 'nosuch', params: [], next: null } } }]) }), refusals.damaged],
     ['a damaged session copy', text({ session: '[' }), refusals.damaged],
     ['nothing saved at all', text({ slots: [], session: null }), refusals.empty],
+    ['a file larger than any reading', text({ session: JSON.stringify('x'.repeat(8 * 1024 * 1024)) }), refusals.tooLarge],
+    ['arrays nested deeper than the parser goes', '['.repeat(200_000) + ']'.repeat(200_000), refusals.notAReading],
   ])('refuses %s', (_, file, refusal) => {
     expect(checkReading(file, ifid, check)).toMatchObject({ refused: refusal });
   });

@@ -14,7 +14,7 @@ const wiring = [
   'utils/diagnostics', 'utils/charclasses', 'utils/csstime', 'utils/dom', 'utils/movenodes', 'utils/elementdata', 'utils/options',
   'utils/transitionnames',
   // The markup language is set up before any engine module.
-  'markup/lexer', 'markup/patterns', 'markup/markup',
+  'markup/firstunits', 'markup/lexer', 'markup/patterns', 'markup/markup',
   // The shared helpers, which carry the transition helpers.
   'utils/selectors', 'utils/transitions', 'utils', 'utils/storylisteners', 'utils/scripts', 'utils/collapse',
   'utils/naturalsort', 'passages',

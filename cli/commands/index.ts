@@ -14,4 +14,5 @@ export const commands: Record<string, Command> = {
   build: { summary: 'build a playable page from a story folder or story file', load: () => import('./build') },
   check: { summary: 'find mistakes in a story before a reader meets them', load: () => import('./check') },
   dev: { summary: 'serve a story while you write it, reloading on every save', load: () => import('./dev') },
+  test: { summary: 'play every branch of a story and report what no reader can reach', load: () => import('./test') },
 };

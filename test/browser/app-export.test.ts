@@ -168,6 +168,8 @@ describe('when saving fails', () => {
     await notice(page).waitFor();
     await follow(page, [['Next page', 'Next page']]);
     expect(await notice(page).count()).toBe(1);
+    // A turn leaves it in view, above the story.
+    expect(await page.evaluate(() => [window.scrollY, document.querySelector('.app-notice')!.getBoundingClientRect().top > 0])).toEqual([0, true]);
     expect(await notice(page).textContent()).toContain('Your progress isn’t being saved on this device.');
     // The file holds the reading as it is now, whatever storage kept.
     const file = await exportFrom(page, notice(page).getByRole('button', { name: 'Export reading' }));

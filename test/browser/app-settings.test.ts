@@ -94,6 +94,8 @@ describe('the settings panel', () => {
     })).toBe(true);
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('wf-link')!).transitionDuration)).toBe('0s');
 
+    await page.screenshot({ path: join(screenshotDir, 'settings-sepia-serif-120-loose.png'), fullPage: true });
+
     await page.close();
     page = await launch(context, app.url);
     expect(await look(page)).toEqual(after);

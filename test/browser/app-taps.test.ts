@@ -60,6 +60,11 @@ describe('the tap guard', () => {
     await page.keyboard.press('Enter');
     await page.clock.runFor(10);
     expect(await passageName(page)).toBe('Next page');
+
+    // The app's own bar was not new under the finger: it answers at once.
+    const settings = (await page.getByRole('button', { name: 'Settings' }).boundingBox())!;
+    await page.touchscreen.tap(settings.x + settings.width / 2, settings.y + settings.height / 2);
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor();
     expect(pageFailures(page)).toEqual([]);
   });
 });

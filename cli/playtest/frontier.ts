@@ -1,0 +1,74 @@
+// The states waiting to be explored, taken most novel first.
+//
+// A state's features are what it pairs with its passage: each variable's
+// value, each visited passage the story can tell apart, each thing done
+// inside the passage. Its novelty is how many of those no explored state
+// has shown yet. A passage never explored has only new features; a known
+// passage reached with a variable at a value it never had there is new in
+// that one feature. Exploring the most novel state first reaches a story's
+// rarer branches (the chapter that needs one earlier choice) long before
+// the search has walked every combination of the common ones, and ties go
+// to the shallowest state, so the search is breadth-first where nothing is
+// new. Novelty only falls as states are explored, so a state is scored when
+// queued and scored again when taken: one whose score fell goes back to its
+// new bucket.
+import type { StoryNode } from './explore';
+
+export interface Frontier {
+  push(node: StoryNode, features: string[]): void;
+  take(): StoryNode | undefined;
+  explored(features: string[]): void;
+  readonly size: number;
+}
+
+export function frontier(): Frontier {
+  const seen = new Set<string>();
+  const buckets: StoryNode[][] = [];
+  const featuresOf = new Map<StoryNode, string[]>();
+  const queued = new Set<StoryNode>();
+  let size = 0;
+  const novelty = (features: string[]) => features.reduce((n, f) => (seen.has(f) ? n : n + 1), 0);
+
+  function place(node: StoryNode, score: number): void {
+    (buckets[score] ??= []).push(node);
+  }
+
+  return {
+    push(node, features) {
+      if (queued.has(node)) return;
+      queued.add(node);
+      featuresOf.set(node, features);
+      place(node, novelty(features));
+      size++;
+    },
+    take() {
+      for (let score = buckets.length - 1; score >= 0; score--) {
+        const bucket = buckets[score];
+        while (bucket?.length) {
+          // Shallowest first within a bucket.
+          let best = 0;
+          for (let i = 1; i < bucket.length; i++) if (bucket[i].depth < bucket[best].depth) best = i;
+          const node = bucket[best];
+          bucket[best] = bucket[bucket.length - 1];
+          bucket.pop();
+          const now = novelty(featuresOf.get(node)!);
+          if (now < score) {
+            place(node, now);
+            continue;
+          }
+          queued.delete(node);
+          featuresOf.delete(node);
+          size--;
+          return node;
+        }
+      }
+      return undefined;
+    },
+    explored(features) {
+      for (const f of features) seen.add(f);
+    },
+    get size() {
+      return size;
+    },
+  };
+}
