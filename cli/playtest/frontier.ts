@@ -2,10 +2,10 @@
 //
 // A state's features are what it pairs with its passage: each variable's
 // value, each visited passage the story can tell apart, each thing done
-// inside the passage. Its novelty is how many of those no explored state
-// has shown yet. A passage never explored has only new features; a known
-// passage reached with a variable at a value it never had there is new in
-// that one feature. Exploring the most novel state first reaches a story's
+// inside the passage. Its novelty is highest for a passage no explored
+// state was in, lower for a known passage reached with something no
+// explored state there had (a variable at a new value), and nothing when
+// all of it was seen before. Exploring the most novel state first reaches a story's
 // rarer branches (the chapter that needs one earlier choice) long before
 // the search has walked every combination of the common ones, and ties go
 // to the shallowest state, so the search is breadth-first where nothing is
@@ -27,7 +27,9 @@ export function frontier(): Frontier {
   const featuresOf = new Map<StoryNode, string[]>();
   const queued = new Set<StoryNode>();
   let size = 0;
-  const novelty = (features: string[]) => features.reduce((n, f) => (seen.has(f) ? n : n + 1), 0);
+  // 2 for a passage never explored, 1 for a known passage with something
+  // new, 0 for nothing new; the first feature is the passage itself.
+  const novelty = (features: string[]) => (!seen.has(features[0]) ? 2 : features.some((f) => !seen.has(f)) ? 1 : 0);
 
   function place(node: StoryNode, score: number): void {
     (buckets[score] ??= []).push(node);
