@@ -42,6 +42,7 @@ function exposeModules(): void {
 }
 
 let modulesExposed = false;
+let scriptsRunning = 0;
 
 // Every author's script runs through this one function, and its name marks
 // where the engine's part of a call trace begins. It is a method so that the
@@ -54,7 +55,15 @@ const evaluator = {
       modulesExposed = true;
       exposeModules();
     }
-    return (0, eval)(String(text));
+    // Inside a try the call is no tail call: WebKit drops the frame of a
+    // strict function that returns another call's result, and with it this
+    // name. The count is there so that the minifier keeps the try.
+    scriptsRunning++;
+    try {
+      return (0, eval)(String(text));
+    } finally {
+      scriptsRunning--;
+    }
   },
 };
 
@@ -86,15 +95,20 @@ function failureParts(failure: unknown): FailureParts {
 // code with where the evaluation happened,
 //   at boom (eval at __OmbrelEval (ombrel.js:1:90), <anonymous>:2:7)
 // which would name the wrapper on the author's own frames; only the frame's
-// own place is kept. The frame of `eval` itself is the evaluator's, not the
+// own place is kept. Firefox and WebKit write a frame as name@place,
+//   explode@http://a.test/ line 3 > eval:1:22
+// and the place goes as Chromium's parenthesised one does (a URL left at the
+// end of the block would also swallow the closing backticks), and with it
+// a frame of no name. The frame of `eval` itself is the evaluator's, not the
 // author's, and is dropped.
 function traceLines(stack: string, { name, message }: { name: string; message: string }): string[] {
   const header = message ? name + ': ' + message : name;
   const text = stack.startsWith(header) ? stack.slice(header.length) : stack;
   return text
     .split('\n')
-    .filter((line) => line.trim() !== '' && !/^\s*at eval \(native\)$|^\s*at eval \(<anonymous>\)$/.test(line))
-    .map((line) => line.replace(/\(eval at .*, ([^,()]*)\)$/, '($1)'));
+    .filter((line) => !/^\s*at eval \(native\)$|^\s*at eval \(<anonymous>\)$|^eval@\[native code\]$/.test(line))
+    .map((line) => (/^\s+at /.test(line) ? line.replace(/\(eval at .*, ([^,()]*)\)$/, '($1)') : line.replace(/@.*$/, '')))
+    .filter((line) => line.trim() !== '');
 }
 
 // Removes every parenthesised stretch that holds at least one character,

@@ -179,6 +179,26 @@ describe('(mouseover:) and (mouseout:)', () => {
     expect(section.enchantments).toEqual([]);
   });
 
+  // A wrapper made anew under a resting pointer never gets its mouseenter in
+  // some engines; the bubbling crossing from outside it fires it instead.
+  it.each([
+    ['mouseover', 'mouseover'],
+    ['mouseout', 'mouseout'],
+  ] as const)('(%s:) fires on a %s crossing into or out of the hook, not on one between its own elements', (name, type) => {
+    const { passage } = show(`|a>[''in'' here] |b>[next] (${name}: ?a)[Seen.]`);
+    const inner = wrappers(passage)[0].querySelector('b')!;
+    const cross = (from: Element, to: Element) => {
+      const [target, related] = type === 'mouseover' ? [to, from] : [from, to];
+      target.dispatchEvent(new MouseEvent(type, { bubbles: true, relatedTarget: related }));
+    };
+    const hookA = hook(passage, 'a');
+    cross(type === 'mouseover' ? hookA : inner, type === 'mouseover' ? inner : hookA);
+    expect(text(passage)).not.toContain('Seen.');
+    cross(type === 'mouseover' ? hook(passage, 'b') : inner, type === 'mouseover' ? inner : hook(passage, 'b'));
+    expect(text(passage)).toContain('Seen.');
+    expect(wrappers(passage)).toEqual([]);
+  });
+
   it('(mouseover-replace:) puts the content into the selected hook', () => {
     const { passage } = show('|a>[here] (mouseover-replace: ?a)[there]');
     pointer(wrappers(passage)[0], 'mouseenter');

@@ -45,9 +45,26 @@ describe('failure block', () => {
       text: 'RangeError: late\n    at inner \n    at outer ',
     },
     {
-      what: 'a trace without the header line (other browsers) is taken whole',
-      error: failure('Error', 'x', 'inner@http://a.test/ line 3 > eval:1:24\n__OmbrelEval@http://a.test/:1:2\n'),
-      text: 'Error: x\ninner@http://a.test/ line 3 > eval:1:24',
+      what: 'a Firefox trace, which has no header line, keeps the names of its frames without their places',
+      error: failure('TypeError', "can't access property \"boom\" of null", [
+        'explode@http://a.test/ line 3 > eval:1:22',
+        '@http://a.test/ line 3 > eval:2:1',
+        '__OmbrelEval@http://a.test/:1:2',
+        'runAuthorScripts@http://a.test/:1:1200',
+        '',
+      ].join('\n')),
+      text: 'TypeError: can\'t access property "boom" of null\nexplode',
+    },
+    {
+      what: "a WebKit trace loses the eval function's own frame too",
+      error: failure('TypeError', "null is not an object (evaluating 'null.boom')", [
+        'explode@',
+        'eval code@',
+        'eval@[native code]',
+        '__OmbrelEval@http://a.test/:51:1124',
+        'forEach@[native code]',
+      ].join('\n')),
+      text: "TypeError: null is not an object (evaluating 'null.boom')\nexplode\neval code",
     },
     {
       what: 'a multi-line message stays whole and is not mistaken for frames',

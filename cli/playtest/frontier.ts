@@ -2,10 +2,10 @@
 //
 // A state's features are what it pairs with its passage: each variable's
 // value, each visited passage the story can tell apart, each thing done
-// inside the passage. Its novelty is how many of those no explored state
-// has shown yet. A passage never explored has only new features; a known
-// passage reached with a variable at a value it never had there is new in
-// that one feature. Exploring the most novel state first reaches a story's
+// inside the passage. A passage no explored state was in comes first; then
+// a known passage scores how many of its features no explored state there
+// had (a variable at a new value), and nothing when all was seen before.
+// Exploring the most novel state first reaches a story's
 // rarer branches (the chapter that needs one earlier choice) long before
 // the search has walked every combination of the common ones, and ties go
 // to the shallowest state, so the search is breadth-first where nothing is
@@ -23,14 +23,20 @@ export interface Frontier {
 
 export function frontier(): Frontier {
   const seen = new Set<string>();
+  // Buckets by score, the highest taken first; a never-explored passage's
+  // score stands above any count of features.
   const buckets: StoryNode[][] = [];
+  const newPassage = 1024;
   const featuresOf = new Map<StoryNode, string[]>();
   const queued = new Set<StoryNode>();
   let size = 0;
-  const novelty = (features: string[]) => features.reduce((n, f) => (seen.has(f) ? n : n + 1), 0);
+  // A passage never explored comes before everything else; then the more
+  // that is new, the sooner. The first feature is the passage itself.
+  const novelty = (features: string[]) =>
+    !seen.has(features[0]) ? newPassage : features.reduce((n, f) => (seen.has(f) ? n : n + 1), 0);
 
   function place(node: StoryNode, score: number): void {
-    (buckets[score] ??= []).push(node);
+    (buckets[Math.min(score, newPassage)] ??= []).push(node);
   }
 
   return {

@@ -35,6 +35,8 @@ interface EventKind {
   readonly name: 'click' | 'mouseover' | 'mouseout';
   // The document event that fires it.
   readonly event: 'click' | 'mouseenter' | 'mouseleave';
+  // For the pointer kinds, the bubbling event of the same crossing (below).
+  readonly crossing?: 'mouseover' | 'mouseout';
   readonly classList: string;
   // The class of a wrapper around the story, passage or sidebar element.
   readonly blockClass: string | undefined;
@@ -42,8 +44,8 @@ interface EventKind {
 
 const eventKinds: readonly EventKind[] = [
   { name: 'click', event: 'click', classList: 'link enchantment-link', blockClass: 'enchantment-clickblock' },
-  { name: 'mouseover', event: 'mouseenter', classList: 'enchantment-mouseover', blockClass: undefined },
-  { name: 'mouseout', event: 'mouseleave', classList: 'enchantment-mouseout', blockClass: undefined },
+  { name: 'mouseover', event: 'mouseenter', crossing: 'mouseover', classList: 'enchantment-mouseover', blockClass: undefined },
+  { name: 'mouseout', event: 'mouseleave', crossing: 'mouseout', classList: 'enchantment-mouseout', blockClass: undefined },
 ];
 
 // Where a -goto command's trigger leads.
@@ -284,12 +286,34 @@ function listener(kind: EventKind, story: Element) {
   };
 }
 
+// When one pointer move both leaves a trigger and enters another, the first
+// one's event can render the passage again and so replace the second's
+// wrapper before its mouseenter arrives: the event then goes to the old,
+// detached wrapper. Chromium sends the crossing again once the page has
+// changed; WebKit never does, as the pointer is still over the same content.
+// The bubbling mouseover and mouseout reach whatever the pointer is over
+// now, wrapped anew; a move between elements inside one trigger is no
+// crossing of it. A trigger fires once, so hearing both events never fires
+// it twice.
+function crossingListener(kind: EventKind, story: Element) {
+  const selector = classSelector(kind.classList);
+  return (event: Event): void => {
+    const target = event.target;
+    if (typeof Element === 'undefined' || !(target instanceof Element) || !story.contains(target)) return;
+    const trigger = target.closest(selector);
+    const other = (event as MouseEvent).relatedTarget;
+    if (!trigger || !story.contains(trigger) || (other instanceof Node && trigger.contains(other))) return;
+    fire(trigger);
+  };
+}
+
 // The enchantment listeners of a story element.
 const installEnchantmentListeners = oncePerStory('Enchantments.installEnchantmentListeners', 'listen for enchantment events on',
   (story) => {
     for (const kind of eventKinds) {
       // The pointer events do not bubble: they are heard on their way down.
       story.addEventListener(kind.event, listener(kind, story), kind.event !== 'click');
+      if (kind.crossing) story.addEventListener(kind.crossing, crossingListener(kind, story));
     }
   });
 

@@ -1,9 +1,8 @@
 // Script elements come only from script tags, in whatever case the author
 // wrote them; the descriptor looks for scripts only in markup that has one.
-import { afterAll, expect, it } from 'vitest';
-import { closeBrowser, openPage, pageFailures } from '../helpers/browser';
-
-afterAll(closeBrowser);
+import { expect, it } from 'vitest';
+import { forEachEngine } from '../helpers/driver';
+import { openPage } from '../helpers/enginepage';
 
 const code = `
   import { ChangeDescriptor } from './src/internaltypes/changedescriptor';
@@ -12,8 +11,8 @@ const code = `
   (window as any).useScriptEvaluator = useScriptEvaluator;
 `;
 
-it('holds script elements written with tags in any case and hands each to the evaluator once', async () => {
-  const page = await openPage({ html: '<div id="shown"></div>', code });
+forEachEngine((engine) => it('holds script elements written with tags in any case and hands each to the evaluator once', async () => {
+  const page = await openPage(engine, { html: '<div id="shown"></div>', code });
   const result = await page.evaluate(() => {
     const w = window as any;
     const ran: string[] = [];
@@ -25,6 +24,6 @@ it('holds script elements written with tags in any case and hands each to the ev
     return { ran, scripts: shown.querySelectorAll('script').length };
   });
   expect(result).toEqual({ ran: ['one', 'two', 'three'], scripts: 3 });
-  expect(pageFailures(page)).toEqual([]);
+  expect(await page.failures()).toEqual([]);
   await page.close();
-});
+}));

@@ -1,20 +1,20 @@
 // A story built with the `debug` option, end to end through the start-up
 // procedure: the panel is there before the first turn, the console arrives
 // after it, and a reload starts the story afresh instead of resuming.
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { closeBrowser, root } from '../helpers/browser';
-import { openStory, passageText, storyPage } from '../helpers/startuppage';
+import { root } from '../helpers/browser';
+import { forEachEngine } from '../helpers/driver';
+import { openHtml, passageText } from '../helpers/enginepage';
+import { storyPage } from '../helpers/startuppage';
 import { stylesheetParts } from '../../cli/build-engine';
-
-afterAll(closeBrowser);
 
 // Until the start-up procedure builds the panel and the engine stylesheet
 // carries its rules, there is no debug build to test.
 const wired = readFileSync(join(root, 'src/startup.ts'), 'utf8').includes('DebugMode(') && stylesheetParts.includes('debug.css');
 
-describe.skipIf(!wired)('a debug build', () => {
+forEachEngine((engine) => describe.skipIf(!wired)('a debug build', () => {
   it('shows the panel from the first turn, offers the console and never resumes a session', async () => {
     const html = await storyPage({
       options: 'debug',
@@ -24,20 +24,20 @@ describe.skipIf(!wired)('a debug build', () => {
         { name: 'Debug head', tags: 'debug-header', text: 'DH ' },
       ],
     });
-    const { context, page, failures } = await openStory(html);
-    await page.waitForSelector('wf-debugger .variable-row', { state: 'attached' });
-    expect(await page.$eval('wf-debugger .turns', (s) => s.textContent)).toBe('1: Start');
-    expect(await page.$eval('wf-debugger .variable-row', (r) => r.getAttribute('data-value'))).toBe('the number 5');
-    await page.waitForFunction(() => typeof (window as any).REPL === 'function');
+    const page = await openHtml(engine, html);
+    await page.waitFor(() => !!document.querySelector('wf-debugger .variable-row'));
+    expect(await page.onElement('wf-debugger .turns', (s) => s.textContent)).toBe('1: Start');
+    expect(await page.onElement('wf-debugger .variable-row', (r) => r.getAttribute('data-value'))).toBe('the number 5');
+    await page.waitFor(() => typeof (window as any).REPL === 'function');
     expect(await page.evaluate(() => (window as any).REPL('$x * 2'))).toBe('10');
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('wf-debugger')!).position)).toBe('fixed');
     await page.click('wf-passage wf-link');
-    await page.waitForFunction(() => document.querySelector('wf-debugger .turns')!.textContent === '1: Start2: Next');
+    await page.waitFor(() => document.querySelector('wf-debugger .turns')!.textContent === '1: Start2: Next');
     expect(await passageText(page)).toContain('DH');
     await page.reload();
-    await page.waitForSelector('wf-debugger', { state: 'attached' });
+    await page.waitFor(() => !!document.querySelector('wf-debugger') && !!document.querySelector('wf-story > wf-passage'));
     expect(await passageText(page)).toBe('DH start Next');
-    expect(failures).toEqual([]);
-    await context.close();
+    expect(await page.failures()).toEqual([]);
+    await page.close();
   });
-});
+}));

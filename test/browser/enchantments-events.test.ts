@@ -1,10 +1,9 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { closeBrowser, openPage, pageFailures, root, waitForPassage } from '../helpers/browser';
-
-afterAll(closeBrowser);
+import { root } from '../helpers/browser';
+import { forEachEngine, type EngineName, type Tab } from '../helpers/driver';
+import { openPage, waitForPassage } from '../helpers/enginepage';
 
 const passages: Record<string, string> = {
   Start: '|door>[the door] (click: ?door)[You open it.] |a>[point here] (mouseover: ?a)[Over.] '
@@ -25,9 +24,8 @@ function storyHtml(): string {
 }
 
 // The real start-up with the real macro libraries, showing Start.
-async function storyPage(): Promise<{ page: Page; diagnostics: string[] }> {
-  const diagnostics: string[] = [];
-  const page = await openPage({
+async function storyPage(engine: EngineName): Promise<Tab> {
+  const page = await openPage(engine, {
     css: readFileSync(join(root, 'src/styles/base.css'), 'utf8'),
     html: storyHtml(),
     code: `
@@ -36,19 +34,17 @@ async function storyPage(): Promise<{ page: Page; diagnostics: string[] }> {
       import './src/macrolib/enchantments';
     `,
   });
-  page.on('console', (message) => {
-    if (message.type() === 'error') diagnostics.push(message.text());
-  });
   await waitForPassage(page, 'the door');
-  return { page, diagnostics };
+  return page;
 }
 
-const passageText = (page: Page) => page.$eval('wf-story > wf-passage', (el) => el.textContent ?? '');
-const enchanted = (page: Page) => page.$$eval('wf-story wf-enchantment', (els) => els.map((el) => [el.className, el.textContent]));
+const passageText = (page: Tab) => page.evaluate(() => document.querySelector('wf-story > wf-passage')?.textContent ?? '');
+const enchanted = (page: Tab) =>
+  page.evaluate(() => [...document.querySelectorAll('wf-story wf-enchantment')].map((el) => [el.className, el.textContent]));
 
-describe('enchantments in a running story', () => {
+forEachEngine((engine) => describe('enchantments in a running story', () => {
   it('fire on clicks, on the pointer entering and leaving, and go to a passage, which ends the page enchantment', async () => {
-    const { page, diagnostics } = await storyPage();
+    const page = await storyPage(engine);
 
     expect(await enchanted(page)).toEqual([
       ['link enchantment-link', 'the door'],
@@ -69,13 +65,15 @@ describe('enchantments in a running story', () => {
 
     await page.hover('wf-hook[name="b"]');
     expect(await passageText(page)).not.toContain('Out.');
+    // One move leaves b, whose (mouseout-append:) renders the passage again
+    // and so wraps a anew, and enters a: its (mouseover:) still fires.
     await page.hover('wf-hook[name="a"]');
     const afterPointer = await passageText(page);
     expect(afterPointer).toContain('Over.');
     expect(afterPointer).toContain('leave here Out.');
     expect(await enchanted(page)).toEqual([['link enchantment-link', 'Onward']]);
 
-    await page.click('wf-enchantment:text("Onward")');
+    await page.click({ selector: 'wf-enchantment', text: 'Onward' });
     await waitForPassage(page, 'In the hall.');
     expect(await page.evaluate(() => {
       const story = document.querySelector('wf-story') as HTMLElement;
@@ -83,30 +81,30 @@ describe('enchantments in a running story', () => {
       return [wrapper.localName, wrapper.className, story.style.getPropertyValue('background-color'), story.style.getPropertyValue('display')];
     })).toEqual(['wf-enchantment', 'enchantment-clickblock', '', '']);
 
-    expect(pageFailures(page)).toEqual([]);
-    expect(diagnostics).toEqual([]);
+    expect(await page.failures()).toEqual([]);
+    expect(await page.consoleErrors()).toEqual([]);
     await page.close();
   });
 
   it('fire a whole-page click block on a click anywhere, and a link enchantment from the keyboard', async () => {
-    const { page, diagnostics } = await storyPage();
-    await page.click('wf-enchantment:text("Onward")');
+    const page = await storyPage(engine);
+    await page.click({ selector: 'wf-enchantment', text: 'Onward' });
     await waitForPassage(page, 'In the hall.');
 
     // The block looks clickable everywhere in it, and a click in the story
     // element's corner is in it, since the story element fills the page.
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.enchantment-clickblock')!).cursor)).toBe('pointer');
     expect(await passageText(page)).not.toContain('Anywhere.');
-    await page.mouse.click(2, 2);
+    await page.mouseClick(2, 2);
     expect(await passageText(page)).toContain('Anywhere.');
     expect(await page.evaluate(() => document.querySelector('wf-story')!.parentElement!.localName)).toBe('body');
 
     await page.focus('wf-enchantment.enchantment-link');
-    await page.keyboard.press('Enter');
+    await page.press('Enter');
     expect(await passageText(page)).toContain('Pressed.');
 
-    expect(pageFailures(page)).toEqual([]);
-    expect(diagnostics).toEqual([]);
+    expect(await page.failures()).toEqual([]);
+    expect(await page.consoleErrors()).toEqual([]);
     await page.close();
   });
-});
+}));

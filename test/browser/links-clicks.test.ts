@@ -1,10 +1,9 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { closeBrowser, openPage, pageFailures, root, waitForPassage } from '../helpers/browser';
-
-afterAll(closeBrowser);
+import { root } from '../helpers/browser';
+import { forEachEngine, type EngineName, type Tab } from '../helpers/driver';
+import { openPage, waitForPassage } from '../helpers/enginepage';
 
 const passages: Record<string, string> = {
   Start: '(t8n-depart: "dissolve")[[Go on->Hall]] [[Nowhere]] (link: "Open")[inside(set: $x to 1)]',
@@ -25,9 +24,8 @@ function escapeHtml(text: string): string {
 }
 
 // A page with the real engine, link macros and passage store, showing Start.
-async function storyPage(css = ''): Promise<{ page: Page; diagnostics: string[] }> {
-  const diagnostics: string[] = [];
-  const page = await openPage({
+async function storyPage(engine: EngineName, css = ''): Promise<Tab> {
+  const page = await openPage(engine, {
     css,
     html: storyHtml(),
     code: `
@@ -42,56 +40,56 @@ async function storyPage(css = ''): Promise<{ page: Page; diagnostics: string[] 
       window.turns = () => State.pastLength;
     `,
   });
-  page.on('console', (message) => {
-    if (message.type() === 'error') diagnostics.push(message.text());
-  });
   await waitForPassage(page, 'Go on');
-  return { page, diagnostics };
+  return page;
 }
 
-const passageText = (page: Page) => page.$eval('wf-story > wf-passage', (el) => el.textContent);
+const passageText = (page: Tab) => page.evaluate(() => document.querySelector('wf-story > wf-passage')?.textContent);
+const link = (text: string) => ({ selector: 'wf-link', text });
 
-describe('links in a running story', () => {
+forEachEngine((engine) => describe('links in a running story', () => {
   it('follow passage links, link changers, undo links and reveal-goto links by clicks', async () => {
-    const { page, diagnostics } = await storyPage();
+    const page = await storyPage(engine);
 
-    expect(await page.$eval('wf-broken-link', (el) => [el.getAttribute('passage-name'), el.textContent]))
+    expect(await page.evaluate(() => {
+      const el = document.querySelector('wf-broken-link')!;
+      return [el.getAttribute('passage-name'), el.textContent];
+    }))
       .toEqual(['Nowhere', 'Nowhere']);
     await page.click('wf-broken-link');
     expect(await page.evaluate(() => (window as any).turns())).toBe(0);
 
     expect(await passageText(page)).not.toContain('inside');
-    await page.click('wf-link:text("Open")');
+    await page.click(link('Open'));
     expect(await passageText(page)).toContain('inside');
 
-    await page.click('wf-link:text("Go on")');
+    await page.click(link('Go on'));
     await waitForPassage(page, 'In the hall, 1.');
-    expect(await page.$eval('wf-link:text("Start")', (el) => el.className)).toBe('visited');
+    expect(await page.evaluate(() => [...document.querySelectorAll('wf-link')].find((el) => el.textContent === 'Start')?.className)).toBe('visited');
 
-    await page.click('wf-link:text("Back")');
+    await page.click(link('Back'));
     await waitForPassage(page, 'Go on');
     expect(await page.evaluate(() => (window as any).turns())).toBe(0);
 
-    await page.click('wf-link:text("Go on")');
+    await page.click(link('Go on'));
     await waitForPassage(page, 'In the hall, 0.');
-    await page.click('wf-link:text("Down")');
+    await page.click(link('Down'));
     await waitForPassage(page, 'Cellar 2.');
     expect(await page.evaluate(() => (window as any).turns())).toBe(2);
 
-    expect(pageFailures(page)).toEqual([]);
-    expect(diagnostics).toEqual([]);
+    expect(await page.failures()).toEqual([]);
+    expect(await page.consoleErrors()).toEqual([]);
     await page.close();
   });
 
   it('show a passage name holding markup as written, and go there', async () => {
-    const { page } = await storyPage();
-    await page.click('wf-link:text("Go on")');
+    const page = await storyPage(engine);
+    await page.click(link('Go on'));
     await waitForPassage(page, 'In the hall');
-    await page.click('wf-link:text("Down")');
+    await page.click(link('Down'));
     await waitForPassage(page, 'Cellar');
-    const starred = page.locator('wf-link').filter({ has: page.locator('wf-verbatim') });
-    expect(await starred.evaluate((el) => el.textContent)).toBe('*Hall*');
-    await starred.click();
+    expect(await page.evaluate(() => document.querySelector('wf-link:has(wf-verbatim)')?.textContent)).toBe('*Hall*');
+    await page.click('wf-link:has(wf-verbatim)');
     await waitForPassage(page, 'Starred.');
     await page.close();
   });
@@ -102,12 +100,12 @@ describe('links in a running story', () => {
     // passage is still there to be looked at.
     const css = ['base.css', 'transitions.css'].map((name) => readFileSync(join(root, 'src/styles', name), 'utf8')).join('\n')
       + "[data-t8n^='dissolve'].transition-out { animation-duration: 60s; }";
-    const { page } = await storyPage(css);
-    await page.click('wf-link:text("Go on")');
-    await page.waitForFunction(() => document.querySelector('wf-story')?.textContent?.includes('In the hall'));
-    const departing = await page.$$eval('wf-story > .transition-out', (els) =>
-      els.map((el) => [el.getAttribute('data-t8n'), (el.textContent ?? '').includes('Go on')]));
+    const page = await storyPage(engine, css);
+    await page.click(link('Go on'));
+    await page.waitFor(() => document.querySelector('wf-story')?.textContent?.includes('In the hall'));
+    const departing = await page.evaluate(() => [...document.querySelectorAll('wf-story > .transition-out')]
+      .map((el) => [el.getAttribute('data-t8n'), (el.textContent ?? '').includes('Go on')]));
     expect(departing).toEqual([['dissolve', true]]);
     await page.close();
   });
-});
+}));

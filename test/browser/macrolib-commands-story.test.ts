@@ -1,15 +1,13 @@
-// The command macros in a whole story in headless Chromium: dialogs answered
+// The command macros in a whole story in every engine: dialogs answered
 // from the keyboard, a dropdown changed and a cycling link clicked, (reload:)
 // starting afresh, and saved games going through the browser's own storage,
 // into a later launch and back.
-import { afterAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { bundle, closeBrowser, getBrowser, waitForPassage } from '../helpers/browser';
-
-afterAll(closeBrowser);
+import { describe, expect, it } from 'vitest';
+import { bundle } from '../helpers/browser';
+import { forEachEngine, newProfile, type EngineName, type Profile, type Tab } from '../helpers/driver';
+import { pageServer, waitForPassage } from '../helpers/enginepage';
 
 const ifid = 'VELMARCH-COMMANDS';
-const site = 'http://ombrel-commands.test/';
 
 const passages: Record<string, string> = {
   Start: 'Menu [[Dialogs]] [[Second]] [[Begin]] [[Broken]] (link-goto: "Load", "Loader")',
@@ -51,85 +49,92 @@ async function storyHtml(): Promise<string> {
     + `<script>${script}</script></body></html>`;
 }
 
-interface Launch {
-  context: BrowserContext;
-  page: Page;
-  failures: string[];
-}
-
-// A browsing context serves the story from memory (nothing leaves the
-// machine); pages opened in it share its persistent storage, while each has
+// Pages opened in one profile share its persistent storage, while each has
 // per-launch storage of its own.
-async function newContext(): Promise<BrowserContext> {
-  const context = await (await getBrowser()).newContext();
-  const html = await storyHtml();
-  await context.route(site, (route) => route.fulfill({ contentType: 'text/html', body: html }));
-  return context;
-}
-
-async function launch(context: BrowserContext): Promise<Launch> {
-  const page = await context.newPage();
-  const failures: string[] = [];
-  page.on('pageerror', (e) => failures.push(String(e)));
-  page.on('console', (message) => {
-    if (message.type() === 'error') failures.push(message.text());
-  });
-  await page.goto(site);
+async function launch(context: Profile): Promise<Launch> {
+  const page = await context.newTab();
+  await page.goto((await site)!);
   await waitForPassage(page, 'Menu');
-  return { context, page, failures };
+  return { context, page };
 }
 
-const passageText = (page: Page) => page.$eval('wf-story > wf-passage', (el) => el.textContent ?? '');
-const turns = (page: Page) => page.evaluate(() => (window as unknown as { turns(): number }).turns());
+interface Launch {
+  context: Profile;
+  page: Tab;
+}
 
-async function follow(page: Page, label: string): Promise<void> {
-  await page.locator('wf-story > wf-passage wf-link', { hasText: label }).first().click();
+let site: Promise<string> | undefined;
+async function newContext(engine: EngineName): Promise<Profile> {
+  site ??= Promise.all([pageServer(), storyHtml()]).then(([server, html]) => server.add(html));
+  await site;
+  return newProfile(engine);
+}
+
+// What escaped the page's code, and what it wrote to the console as errors.
+const failures = async (page: Tab) => [...(await page.failures()), ...(await page.consoleErrors())];
+
+const passageText = (page: Tab) => page.onElement('wf-story > wf-passage', (el) => el.textContent ?? '');
+const turns = (page: Tab) => page.evaluate(() => (window as unknown as { turns(): number }).turns());
+
+async function follow(page: Tab, label: string): Promise<void> {
+  await page.click({ selector: 'wf-story > wf-passage wf-link', text: label });
 }
 
 // Focuses a dialog button and presses Enter on it, as a keyboard reader does.
-async function answer(page: Page, button: 'OK' | 'Cancel'): Promise<void> {
-  const link = page.locator('wf-dialog wf-link', { hasText: new RegExp('^' + button + '$') });
-  await link.focus();
-  await page.keyboard.press('Enter');
+async function answer(page: Tab, button: 'OK' | 'Cancel'): Promise<void> {
+  await page.focus({ selector: 'wf-dialog wf-link', text: button });
+  await page.press('Enter');
 }
 
-describe('command macros in a running story', () => {
+// Types into the dialog's field over what it holds, as a reader does.
+async function fill(page: Tab, text: string): Promise<void> {
+  await page.focus('wf-dialog input');
+  await page.onElement('wf-dialog input', (el) => (el as HTMLInputElement).select());
+  await page.type(text);
+}
+
+forEachEngine((engine) => describe('command macros in a running story', () => {
   it('answers dialogs from the keyboard, and binds a dropdown and a cycling link to variables', async () => {
-    const context = await newContext();
-    const { page, failures } = await launch(context);
+    const context = await newContext(engine);
+    const { page } = await launch(context);
     await follow(page, 'Dialogs');
 
-    await page.waitForSelector('wf-dialog');
-    expect(await page.textContent('wf-dialog')).toContain('Hello');
+    await page.waitFor(() => !!document.querySelector('wf-dialog'));
+    expect(await page.onElement('wf-dialog', (el) => el.textContent)).toContain('Hello');
     expect(await passageText(page)).not.toContain('Hi');
     await answer(page, 'OK');
 
-    await page.waitForSelector('wf-dialog input');
-    expect(await page.inputValue('wf-dialog input')).toBe('Ann');
-    await page.fill('wf-dialog input', 'Bo');
+    await page.waitFor(() => !!document.querySelector('wf-dialog input'));
+    expect(await page.onElement('wf-dialog input', (el) => (el as HTMLInputElement).value)).toBe('Ann');
+    await fill(page, 'Bo');
     await answer(page, 'OK');
 
-    await page.waitForFunction(() => (document.querySelector('wf-dialog')?.textContent ?? '').includes('Sure?'));
+    await page.waitFor(() => (document.querySelector('wf-dialog')?.textContent ?? '').includes('Sure?'));
     expect(await passageText(page)).toContain('Hi Bo');
     await answer(page, 'Cancel');
     await waitForPassage(page, 'Hi Bo sure false');
-    expect(await page.$$('wf-backdrop')).toHaveLength(0);
+    expect(await page.count('wf-backdrop')).toBe(0);
 
-    const options = await page.$$eval('select option', (els) => els.map((o) => [o.textContent, (o as HTMLOptionElement).disabled]));
+    const options = await page.evaluate(() => [...document.querySelectorAll('select option')].map((o) => [o.textContent, (o as HTMLOptionElement).disabled]));
     expect(options).toEqual([['tea', false], ['\u2500\u2500\u2500\u2500\u2500\u2500', true], ['coffee', false]]);
-    await page.selectOption('select', 'coffee');
+    // A choice from the list, as the browser reports it.
+    await page.onElement('select', (el) => {
+      (el as HTMLSelectElement).value = 'coffee';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    });
     await follow(page, 'calm');
-    await page.locator('wf-link', { hasText: 'angry' }).waitFor();
+    await page.waitFor(() => [...document.querySelectorAll('wf-link')].some((el) => el.textContent === 'angry'));
 
     await follow(page, 'Next');
     await waitForPassage(page, 'drink coffee, mood angry');
-    expect(failures).toEqual([]);
+    expect(await failures(page)).toEqual([]);
     await context.close();
   });
 
   it('(reload:) starts the story afresh, although a plain reload resumes the session', async () => {
-    const context = await newContext();
-    const { page, failures } = await launch(context);
+    const context = await newContext(engine);
+    const { page } = await launch(context);
     await follow(page, 'Second');
     await waitForPassage(page, 'Second here');
 
@@ -137,15 +142,20 @@ describe('command macros in a running story', () => {
     await waitForPassage(page, 'Second here');
     expect(await turns(page)).toBe(1);
 
-    await Promise.all([page.waitForEvent('load'), follow(page, 'Reloader')]);
+    // (reload:) loads the page again: the mark on this document goes with it.
+    await page.evaluate(() => {
+      (window as unknown as { beforeReload: boolean }).beforeReload = true;
+    });
+    await follow(page, 'Reloader');
+    await page.waitFor(() => !('beforeReload' in window));
     await waitForPassage(page, 'Menu');
     expect(await turns(page)).toBe(0);
-    expect(failures).toEqual([]);
+    expect(await failures(page)).toEqual([]);
     await context.close();
   });
 
   it('saves a game to the browser\'s storage and loads it back, in the same launch and in a later one', async () => {
-    const context = await newContext();
+    const context = await newContext(engine);
     const first = await launch(context);
     await follow(first.page, 'Begin');
     await follow(first.page, 'Save');
@@ -166,7 +176,7 @@ describe('command macros in a running story', () => {
     await follow(first.page, 'Load');
     await waitForPassage(first.page, 'Saved true gold 5');
     expect(await turns(first.page)).toBe(2);
-    expect(first.failures).toEqual([]);
+    expect(await failures(first.page)).toEqual([]);
     await first.page.close();
 
     const later = await launch(context);
@@ -174,23 +184,23 @@ describe('command macros in a running story', () => {
     await follow(later.page, 'Load');
     await waitForPassage(later.page, 'Saved true gold 5');
     expect(await turns(later.page)).toBe(2);
-    expect(later.failures).toEqual([]);
+    expect(await failures(later.page)).toEqual([]);
     await context.close();
   });
 
   it('shows the failed-load dialog for damaged data, deletes it when asked, and goes on unchanged', async () => {
-    const context = await newContext();
-    const { page, failures } = await launch(context);
+    const context = await newContext(engine);
+    const { page } = await launch(context);
     await page.evaluate((id) => {
       localStorage.setItem('(Saved Game ' + id + ') bad', '{oops');
       localStorage.setItem('(Saved Game Filename ' + id + ') bad', 'Old file');
     }, ifid);
     await follow(page, 'Broken');
 
-    await page.waitForSelector('wf-dialog input');
-    expect(await page.textContent('wf-dialog')).toContain('The save data is unintelligible.');
+    await page.waitFor(() => !!document.querySelector('wf-dialog input'));
+    expect(await page.onElement('wf-dialog', (el) => el.textContent)).toContain('The save data is unintelligible.');
     expect(await passageText(page)).not.toContain('after');
-    await page.fill('wf-dialog input', 'delete');
+    await fill(page, 'delete');
     await answer(page, 'OK');
 
     await waitForPassage(page, 'after');
@@ -200,7 +210,7 @@ describe('command macros in a running story', () => {
       localStorage.getItem('(Saved Game ' + id + ') bad'),
       localStorage.getItem('(Saved Game Filename ' + id + ') bad'),
     ], ifid)).toEqual([null, 'Old file']);
-    expect(failures).toEqual([]);
+    expect(await failures(page)).toEqual([]);
     await context.close();
   });
-});
+}));

@@ -1,10 +1,9 @@
 // (saved-games:) over a real browser's persistent storage: slots written in
 // one page load are listed after a reload, and a page whose storage refuses
 // every access lists none without failing.
-import { afterAll, describe, expect, it } from 'vitest';
-import { bundle, closeBrowser, getBrowser, openPage, pageFailures } from '../helpers/browser';
-
-afterAll(closeBrowser);
+import { describe, expect, it } from 'vitest';
+import { forEachEngine } from '../helpers/driver';
+import { openHtml, pageFor } from '../helpers/enginepage';
 
 // The page's own entry points: list the slots, and write one slot as
 // (save-game:) writes it, with the real save data where the history can
@@ -30,23 +29,9 @@ const code = `
   };
 `;
 
-const site = 'http://ombrel.test/';
-
-describe('(saved-games:) in a real page', () => {
+forEachEngine((engine) => describe('(saved-games:) in a real page', () => {
   it('lists the slots saved before a reload, with their file names, and no other story\'s', async () => {
-    const browser = await getBrowser();
-    const context = await browser.newContext();
-    // The page is served from memory; nothing leaves the machine.
-    await context.route(site, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' }));
-    const page = await context.newPage();
-    const failures: string[] = [];
-    page.on('pageerror', (e) => failures.push(String(e)));
-    const load = async () => {
-      await page.goto(site);
-      await page.addScriptTag({ content: await bundle(code) });
-    };
-
-    await load();
+    const page = await openHtml(engine, await pageFor({ code }));
     expect(await page.evaluate(() => (window as unknown as { listSlots(): unknown }).listSlots())).toEqual([]);
     await page.evaluate(() => {
       const w = window as unknown as { saveSlot(slot: string, file: string): void };
@@ -56,16 +41,16 @@ describe('(saved-games:) in a real page', () => {
     });
 
     await page.reload();
-    await page.addScriptTag({ content: await bundle(code) });
     const slots = await page.evaluate(() => (window as unknown as { listSlots(): unknown }).listSlots()) as [string, string | null][];
     expect(new Map(slots)).toEqual(new Map([['auto', ''], ['Chapter 3', 'The ferry']]));
-    expect(failures).toEqual([]);
-    await context.close();
+    expect(await page.failures()).toEqual([]);
+    await page.close();
   });
 
   it('lists nothing, and fails nowhere, when the page may not use storage at all', async () => {
-    // A page without an origin of its own: every storage access throws.
-    const page = await openPage({ code });
+    // As for a page the browser gives no storage: every access throws.
+    const refused = `Object.defineProperty(window, 'localStorage', { configurable: true, get() { throw new DOMException('denied', 'SecurityError'); } });`;
+    const page = await openHtml(engine, await pageFor({ code }), refused);
     expect(await page.evaluate(() => {
       try {
         return typeof localStorage.length;
@@ -74,7 +59,7 @@ describe('(saved-games:) in a real page', () => {
       }
     })).toBe('refused');
     expect(await page.evaluate(() => (window as unknown as { listSlots(): unknown }).listSlots())).toEqual([]);
-    expect(pageFailures(page)).toEqual([]);
+    expect(await page.failures()).toEqual([]);
     await page.close();
   });
-});
+}));

@@ -1,8 +1,6 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { closeBrowser, openPage, pageFailures } from '../helpers/browser';
-
-afterAll(closeBrowser);
+import { describe, expect, it } from 'vitest';
+import { forEachEngine, type EngineName, type Tab } from '../helpers/driver';
+import { openPage } from '../helpers/enginepage';
 
 // A shown passage: the Section's element is inside the story element, so
 // timed hooks keep ticking until it leaves.
@@ -19,73 +17,74 @@ const code = `
   w.openPrompts = openPrompts;
 `;
 
-async function shown(source: string): Promise<Page> {
-  const page = await openPage({ html: '<wf-story><wf-passage></wf-passage></wf-story>', code });
+async function shown(engine: EngineName, source: string): Promise<Tab> {
+  const page = await openPage(engine, { html: '<wf-story><wf-passage></wf-passage></wf-story>', code });
   await page.evaluate((s) => (window as any).show(s), source);
   return page;
 }
 
-const hookText = (page: Page, selector = 'wf-hook') => page.$eval(selector, (el) => el.textContent);
-const pause = (page: Page, ms: number) => page.waitForTimeout(ms);
+const hookText = (page: Tab) => page.evaluate(() => document.querySelector('wf-hook')?.textContent);
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-describe('timed hooks in a shown passage', () => {
+forEachEngine((engine) => describe('timed hooks in a shown passage', () => {
   it('(live:) re-renders its hook, replacing the content, until the content holds (stop:)', async () => {
-    const page = await shown('(set: $n to 0)(live: 30)[(set: $n to $n + 1)(print: $n)(if: $n is 3)[(stop:)]]');
-    await page.waitForFunction(() => document.querySelector('wf-hook')?.textContent === '3', undefined, { timeout: 5000 });
-    await pause(page, 150);
+    const page = await shown(engine, '(set: $n to 0)(live: 30)[(set: $n to $n + 1)(print: $n)(if: $n is 3)[(stop:)]]');
+    await page.waitFor(() => document.querySelector('wf-hook')?.textContent === '3');
+    await pause(150);
     expect(await hookText(page)).toBe('3');
     expect(await page.evaluate(() => (window as any).section.stack.length)).toBe(0);
-    expect(pageFailures(page)).toEqual([]);
+    expect(await page.failures()).toEqual([]);
     await page.close();
   });
 
   it('(live:) without a delay ticks every 20 ms', async () => {
-    const page = await shown('(set: $n to 0)(live:)[(set: $n to $n + 1)(print: $n)]');
-    await page.waitForFunction(() => Number(document.querySelector('wf-hook')?.textContent) >= 5, undefined, { timeout: 5000 });
+    const page = await shown(engine, '(set: $n to 0)(live:)[(set: $n to $n + 1)(print: $n)]');
+    await page.waitFor(() => Number(document.querySelector('wf-hook')?.textContent) >= 5);
     // Five ticks, each at least 20 ms after the one before, on the page's clock.
     expect(await page.evaluate(() => Date.now() - (window as any).section.timestamp)).toBeGreaterThanOrEqual(100);
     await page.close();
   });
 
   it('(event:) shows once, at the first check at which its condition holds, and never again', async () => {
-    const page = await shown('(set: $x to 0)(set: $shows to 0)(event: when $x is 1)[(set: $shows to $shows + 1)(print: $shows)]');
-    await pause(page, 100);
+    const page = await shown(engine, '(set: $x to 0)(set: $shows to 0)(event: when $x is 1)[(set: $shows to $shows + 1)(print: $shows)]');
+    await pause(100);
     expect(await hookText(page)).toBe('');
     await page.evaluate(() => (window as any).section.renderInto('(set: $x to 1)', document.createElement('span')));
-    await page.waitForFunction(() => document.querySelector('wf-hook')?.textContent === '1', undefined, { timeout: 5000 });
-    await pause(page, 150);
+    await page.waitFor(() => document.querySelector('wf-hook')?.textContent === '1');
+    await pause(150);
     expect(await hookText(page)).toBe('1');
     await page.close();
   });
 
   it('an error from the event\'s test replaces the expression, and the hook stays hidden', async () => {
-    const page = await shown('(event: when $x is (frobnicate:))[never]');
-    await page.waitForSelector('wf-error', { timeout: 5000 });
-    expect(await page.$eval('wf-error', (e) => e.firstChild?.textContent)).toBe("I can't run the macro 'frobnicate' because it doesn't exist.");
+    const page = await shown(engine, '(event: when $x is (frobnicate:))[never]');
+    await page.waitFor(() => !!document.querySelector('wf-error'));
+    expect(await page.evaluate(() => document.querySelector('wf-error')!.firstChild?.textContent)).toBe("I can't run the macro 'frobnicate' because it doesn't exist.");
     expect(await hookText(page)).toBe('');
     await page.close();
   });
 
   it('stops at its next tick once the passage has been replaced', async () => {
-    const page = await shown('(set: $n to 0)(live: 20)[(set: $n to $n + 1)(print: $n)]');
-    await page.waitForFunction(() => Number(document.querySelector('wf-hook')?.textContent) >= 2, undefined, { timeout: 5000 });
-    const hook = await page.evaluateHandle(() => {
+    const page = await shown(engine, '(set: $n to 0)(live: 20)[(set: $n to $n + 1)(print: $n)]');
+    await page.waitFor(() => Number(document.querySelector('wf-hook')?.textContent) >= 2);
+    const gone = () => page.evaluate(() => (window as any).replaced.querySelector('wf-hook').textContent);
+    await page.evaluate(() => {
       const passage = document.querySelector('wf-passage')!;
       passage.replaceWith(document.createElement('wf-passage'));
-      return passage.querySelector('wf-hook')!;
+      (window as any).replaced = passage;
     });
-    const before = await hook.evaluate((h) => h.textContent);
-    await pause(page, 150);
-    expect(await hook.evaluate((h) => h.textContent)).toBe(before);
+    const before = await gone();
+    await pause(150);
+    expect(await gone()).toBe(before);
     await page.close();
   });
 
   it('waits while the Section is blocked, and goes on once it is unblocked', async () => {
-    const page = await shown('(set: $n to 0)(live: 20)[(set: $n to $n + 1)(print: $n)](pause:)');
-    await pause(page, 150);
+    const page = await shown(engine, '(set: $n to 0)(live: 20)[(set: $n to $n + 1)(print: $n)](pause:)');
+    await pause(150);
     expect(await hookText(page)).toBe('');
     await page.evaluate(() => (window as any).section.unblock());
-    await page.waitForFunction(() => Number(document.querySelector('wf-hook')?.textContent) >= 2, undefined, { timeout: 5000 });
+    await page.waitFor(() => Number(document.querySelector('wf-hook')?.textContent) >= 2);
     await page.close();
   });
-});
+}));

@@ -162,39 +162,7 @@ describe('the global failure handler', () => {
   });
 });
 
-describe('the Enter key', () => {
-  it('clicks the focused link, icon or dialog button', async () => {
-    const { context, page } = await started({
-      scripts: ['throw new Error("for a dialog")'],
-      passages: [{ name: 'One', text: 'first [[Two]]' }, { name: 'Two', text: 'second' }],
-    });
-    await page.focus('wf-dialog wf-link');
-    await page.keyboard.press('Enter');
-    expect(await reports(page)).toEqual([]);
-    await page.focus('wf-passage wf-link');
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('wf-story > wf-passage')?.textContent?.includes('second'));
-    expect(await passageText(page)).toBe('second');
-    await page.focus('wf-story > wf-passage wf-icon.undo');
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('wf-story > wf-passage')?.textContent?.includes('first'));
-    expect(await passageText(page)).toBe('first Two');
-    await context.close();
-  });
-
-  it('leaves elements that Enter activates by themselves to the browser, and ignores unfocusable ones', async () => {
-    const { context, page } = await started({
-      passages: [{ name: 'One', text: '<button tabindex="0" onclick="window.clicks = (window.clicks || 0) + 1">b</button><span tabindex="-1" onclick="window.spans = 1">s</span>' }],
-    });
-    await page.focus('wf-passage button');
-    await page.keyboard.press('Enter');
-    expect(await page.evaluate(() => (window as any).clicks)).toBe(1);
-    await page.focus('wf-passage span');
-    await page.keyboard.press('Enter');
-    expect(await page.evaluate(() => (window as any).spans)).toBeUndefined();
-    await context.close();
-  });
-});
+// The Enter key is tested in every engine, in startup-dialog.test.ts.
 
 describe('a page without story data', () => {
   it('shows an empty story element and reports nothing', async () => {

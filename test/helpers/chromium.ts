@@ -1,25 +1,2 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
-const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-// CHROMIUM_PATH wins; otherwise the first Chromium-like program on PATH.
-export function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
-}
-
-export const installHint =
-  'Browser tests need Chromium: install it with `sudo apt-get install chromium` or set CHROMIUM_PATH to a Chromium binary.';
+// Where Chromium is, for the tests, the icon build and the benchmarks.
+export { findChromium, chromiumHint as installHint } from './engines';

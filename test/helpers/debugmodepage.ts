@@ -6,6 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openPage, root } from './browser';
+import type { EngineName, Tab } from './driver';
+import { openPage as openPageIn } from './enginepage';
 import { storyFile, type PassageFixture } from './startuppage';
 import { stylesheetParts } from '../../cli/build-engine';
 
@@ -56,6 +58,18 @@ export async function debugPage(passages: PassageFixture[], options: DebugPageOp
     viewport: options.viewport,
   });
   await page.waitForSelector('wf-story > wf-passage', { state: 'attached' });
+  return page;
+}
+
+// The same page in any engine.
+export async function debugPageIn(engine: EngineName, passages: PassageFixture[], options: DebugPageOptions = {}): Promise<Tab> {
+  const page = await openPageIn(engine, {
+    html: '<wf-story></wf-story>',
+    css: engineCss + (options.css ?? ''),
+    code: entry(storyFile({ passages, options: options.debug === false ? '' : 'debug' }), options.debug !== false),
+    viewport: options.viewport,
+  });
+  await page.waitFor(() => !!document.querySelector('wf-story > wf-passage'));
   return page;
 }
 

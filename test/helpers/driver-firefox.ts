@@ -1,0 +1,92 @@
+// Firefox through puppeteer-core over WebDriver BiDi: a profile is a user
+// context of one browser, or a browser of its own over a kept folder.
+import puppeteer, { type Browser, type BrowserContext, type KeyInput, type Page } from 'puppeteer-core';
+import { findFirefox, installHints } from './engines';
+import type { BrowserBackend, Key, ProfileBackend, TabBackend, Viewport } from './driver';
+
+const keys: Record<Exclude<Key, 'Shift+Tab'>, KeyInput> = {
+  Enter: 'Enter', Tab: 'Tab', Escape: 'Escape', Backspace: 'Backspace', Space: 'Space', ArrowDown: 'ArrowDown', ArrowUp: 'ArrowUp',
+};
+
+async function press(page: Page, key: Key): Promise<void> {
+  if (key !== 'Shift+Tab') return page.keyboard.press(keys[key]);
+  await page.keyboard.down('Shift');
+  await page.keyboard.press('Tab');
+  await page.keyboard.up('Shift');
+}
+
+const puppeteerViewport = (v: Viewport) => ({
+  width: v.width,
+  height: v.height,
+  deviceScaleFactor: v.scale ?? 1,
+  // Firefox ESR cannot yet pretend to have a touch screen over BiDi (the
+  // driver ignores the request); touch input still arrives as touch.
+  hasTouch: v.touch ?? false,
+  isMobile: v.mobile ?? false,
+});
+
+function tab(page: Page): TabBackend {
+  return {
+    goto: async (url) => {
+      await page.goto(url, { waitUntil: 'load' });
+    },
+    reload: async () => {
+      await page.reload({ waitUntil: 'load' });
+    },
+    evaluate: (fn, arg) => page.evaluate(fn as (a: unknown) => unknown, arg) as never,
+    mouseMove: (x, y) => page.mouse.move(x, y),
+    mouseClick: (x, y) => page.mouse.click(x, y),
+    touchTap: (x, y) => page.touchscreen.tap(x, y),
+    press: (key) => press(page, key),
+    type: (text) => page.keyboard.type(text),
+    screenshot: async (fullPage) => Buffer.from(await page.screenshot({ fullPage })),
+    setViewport: (v) => page.setViewport(puppeteerViewport(v)),
+    close: () => page.close(),
+  };
+}
+
+function profile(context: BrowserContext, viewport: Viewport, closeAll: () => Promise<void>): ProfileBackend {
+  return {
+    async newTab() {
+      const page = await context.newPage();
+      await page.setViewport(puppeteerViewport(viewport));
+      return tab(page);
+    },
+    close: closeAll,
+  };
+}
+
+async function launch(userDataDir?: string, prefs: Record<string, unknown> = {}): Promise<Browser> {
+  const executablePath = findFirefox();
+  if (!executablePath) throw new Error(installHints.firefox);
+  return puppeteer.launch({
+    browser: 'firefox',
+    protocol: 'webDriverBiDi',
+    executablePath,
+    headless: true,
+    userDataDir,
+    extraPrefsFirefox: prefs,
+  });
+}
+
+export async function launchFirefox(): Promise<BrowserBackend> {
+  const browser = await launch();
+  // BiDi cannot emulate the reader's motion setting; a browser of its own
+  // with the preference set can.
+  let reducing: Promise<Browser> | undefined;
+  return {
+    async newProfile(viewport, settings) {
+      if (settings.reducedMotion) reducing ??= launch(undefined, { 'ui.prefersReducedMotion': 1 });
+      const context = await (settings.reducedMotion ? await reducing! : browser).createBrowserContext();
+      return profile(context, viewport, () => context.close());
+    },
+    async persistentProfile(dir, viewport) {
+      const own = await launch(dir);
+      return profile(own.defaultBrowserContext(), viewport, () => own.close());
+    },
+    async close() {
+      await (await reducing)?.close();
+      await browser.close();
+    },
+  };
+}
