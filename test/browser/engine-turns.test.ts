@@ -138,6 +138,8 @@ forEachEngine((engine) => {
       await go(page, 'A');
       await page.evaluate(() => window.scrollTo(0, 2500));
       await page.click('wf-link');
+      // The scroll comes in the frame that first draws the new passage.
+      await page.waitFor(() => window.scrollY === 0);
       expect(await page.evaluate(() => [window.scrollX, window.scrollY, document.activeElement === document.body])).toEqual([0, 0, true]);
       await page.close();
     });
