@@ -1,28 +1,16 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { assemblePage, findStoryData, inlineScript, inlineStylesheet } from '../cli/page.mjs';
 import { root } from './helpers/browser';
+import { ombrel } from './helpers/ombrel';
 
-const run = promisify(execFile);
-const cli = join(root, 'cli/ombrel.mjs');
 const fixture = (name: string) => join(root, 'test/fixtures', name);
 const engine = { css: 'wf-story{color:red}', js: 'window.engineRan = true;' };
 
-async function ombrel(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await run(process.execPath, [cli, ...args], { cwd: root });
-    return { code: 0, stdout, stderr };
-  } catch (e) {
-    const { code, stdout, stderr } = e as { code: number; stdout: string; stderr: string };
-    return { code, stdout, stderr };
-  }
-}
 
 function parse(page: string): Document {
   return new DOMParser().parseFromString(page, 'text/html');
