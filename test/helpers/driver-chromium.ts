@@ -21,6 +21,9 @@ function tab(page: Page): TabBackend {
     reload: async () => {
       await page.reload();
     },
+    back: async () => {
+      await page.goBack({ waitUntil: 'commit' });
+    },
     evaluate: (fn, arg) => page.evaluate(fn as (a: unknown) => unknown, arg) as never,
     mouseMove: (x, y) => page.mouse.move(x, y),
     mouseClick: (x, y) => page.mouse.click(x, y),

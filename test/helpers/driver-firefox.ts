@@ -33,6 +33,11 @@ function tab(page: Page): TabBackend {
     reload: async () => {
       await page.reload({ waitUntil: 'load' });
     },
+    // Puppeteer's goBack waits for a navigation that a step within the
+    // page's own history never makes; the traversal itself is asked here.
+    back: async () => {
+      await (page.mainFrame() as unknown as { browsingContext: { traverseHistory(delta: number): Promise<void> } }).browsingContext.traverseHistory(-1);
+    },
     evaluate: (fn, arg) => page.evaluate(fn as (a: unknown) => unknown, arg) as never,
     mouseMove: (x, y) => page.mouse.move(x, y),
     mouseClick: (x, y) => page.mouse.click(x, y),

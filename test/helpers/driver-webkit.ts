@@ -190,6 +190,10 @@ async function openTab(session: Session, viewport: Viewport): Promise<TabBackend
       await on();
       await session.command('POST', '/refresh');
     },
+    back: async () => {
+      await on();
+      await session.command('POST', '/back');
+    },
     evaluate,
     mouseMove: async (x, y) => {
       await on();

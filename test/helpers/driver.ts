@@ -45,6 +45,9 @@ export interface Settings {
 export interface TabBackend {
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
+  // The browser's Back, as the reader's button (or the phone's) gives it;
+  // resolves once asked, whether or not a new document comes.
+  back(): Promise<void>;
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   mouseMove(x: number, y: number): Promise<void>;
   mouseClick(x: number, y: number): Promise<void>;
@@ -78,6 +81,7 @@ export interface Tab {
   readonly profile: Profile;
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
+  back(): Promise<void>;
   evaluate<R>(fn: () => R | Promise<R>): Promise<R>;
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   waitFor<A>(fn: (arg: A) => unknown, arg?: A, timeout?: number): Promise<void>;
@@ -234,6 +238,7 @@ function wrapTab(engine: EngineName, profile: Profile, backend: TabBackend): Tab
     profile,
     goto: (url) => backend.goto(url),
     reload: () => backend.reload(),
+    back: () => backend.back(),
     evaluate: <R, A>(fn: (arg: A) => R | Promise<R>, arg?: A) => backend.evaluate(fn, arg as A),
     async waitFor(fn, arg, timeout = waitTimeout) {
       const until = Date.now() + timeout;
