@@ -11,6 +11,7 @@ const contextOptions = (v: Viewport, settings: Settings = {}) => ({
   hasTouch: v.touch ?? false,
   isMobile: v.mobile ?? false,
   reducedMotion: settings.reducedMotion ? ('reduce' as const) : ('no-preference' as const),
+  colorScheme: settings.colorScheme ?? ('light' as const),
 });
 
 function tab(page: Page): TabBackend {
@@ -32,6 +33,7 @@ function tab(page: Page): TabBackend {
     type: (text) => page.keyboard.type(text),
     screenshot: (fullPage) => page.screenshot({ fullPage }),
     setViewport: (v) => page.setViewportSize({ width: v.width, height: v.height }),
+    setColorScheme: (colorScheme) => page.emulateMedia({ colorScheme }),
     close: () => page.close(),
   };
 }

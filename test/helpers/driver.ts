@@ -39,6 +39,8 @@ export type Key = 'Enter' | 'Tab' | 'Shift+Tab' | 'Escape' | 'Backspace' | 'Spac
 // What the reader has set on the device that pages may ask about.
 export interface Settings {
   reducedMotion?: boolean;
+  // Light where not said.
+  colorScheme?: 'light' | 'dark';
 }
 
 // What a backend gives for one tab.
@@ -56,6 +58,9 @@ export interface TabBackend {
   type(text: string): Promise<void>;
   screenshot(fullPage: boolean): Promise<Buffer>;
   setViewport(viewport: Viewport): Promise<void>;
+  // The system's light or dark mode changed while the page is open; only
+  // where the engine's automation can emulate that.
+  setColorScheme?(scheme: 'light' | 'dark'): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -100,6 +105,8 @@ export interface Tab {
   type(text: string): Promise<void>;
   screenshot(path: string, options?: { fullPage?: boolean }): Promise<void>;
   setViewport(viewport: Viewport): Promise<void>;
+  // Missing where the engine cannot change it under an open page.
+  setColorScheme?(scheme: 'light' | 'dark'): Promise<void>;
   // Uncaught failures and console errors of the page shown now.
   failures(): Promise<string[]>;
   consoleErrors(): Promise<string[]>;
@@ -298,6 +305,7 @@ function wrapTab(engine: EngineName, profile: Profile, backend: TabBackend): Tab
       await writeFile(path, png);
     },
     setViewport: (viewport) => backend.setViewport(viewport),
+    setColorScheme: backend.setColorScheme?.bind(backend),
     failures: () => backend.evaluate(() => [...((window as unknown as { __ombrelTest?: { failures: string[] } }).__ombrelTest?.failures ?? [])], undefined),
     consoleErrors: () =>
       backend.evaluate(() => [...((window as unknown as { __ombrelTest?: { consoleErrors: string[] } }).__ombrelTest?.consoleErrors ?? [])], undefined),
