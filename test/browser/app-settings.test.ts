@@ -221,6 +221,7 @@ forEachEngine((engine) => {
     it('reads at 4.5:1 or more in the settings panel, and the notice', async () => {
       await page.evaluate(() => window.dispatchEvent(new CustomEvent('ombrel-save-failed', { detail: {} })));
       await openSettings(page);
+
       expect(await contrastViolations(page)).toEqual([]);
       await page.screenshot(shot('settings'));
       await touch(page, appButton('Close', '.app-panel'));
