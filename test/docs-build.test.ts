@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { buildDocs, htmlName, type IndexEntry } from '../cli/build-docs';
 import { readPages, examplesOf } from '../cli/docs-source';
 import { listMacros } from '../cli/docs-registry';
@@ -46,6 +46,22 @@ describe('the documentation build', () => {
       if (!pagesRead.has(file)) pagesRead.set(file, await read(file));
       expect(pagesRead.get(file), entry.href).toContain(`id="${anchor}"`);
     }
+  });
+
+  it('links only to pages and headings that exist', async () => {
+    const broken: string[] = [];
+    for (const page of built.pages) {
+      const html = await read(page);
+      for (const [, href] of html.matchAll(/<a [^>]*href="([^"]+)"/g)) {
+        if (/^[a-z]+:/.test(href)) continue;
+        const [file, anchor] = href.split('#');
+        const target = file ? join(dirname(page), file) : page;
+        const text = await read(target).catch(() => undefined);
+        if (text === undefined) broken.push(`${page}: ${href} (no such page)`);
+        else if (anchor && !text.includes(`id="${anchor}"`)) broken.push(`${page}: ${href} (no such heading)`);
+      }
+    }
+    expect(broken).toEqual([]);
   });
 
   it('carries the engine and the site script beside the pages', async () => {

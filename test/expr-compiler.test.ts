@@ -233,6 +233,7 @@ describe('against the plain algorithm', () => {
   const nested = fc.oneof(
     { weight: 6, arbitrary: token },
     { weight: 1, arbitrary: fc.array(token, { maxLength: 8 }).map((children): TokenData => ({ type: 'grouping', text: '()', children })) },
+    { weight: 1, arbitrary: fc.array(token, { maxLength: 4 }).map((children): TokenData => ({ type: 'root', text: '', children })) },
   );
 
   it('on random token lists, short and long', () => {
@@ -241,6 +242,16 @@ describe('against the plain algorithm', () => {
         agree(list, { isVarRef, testNeedsRight, whitespaceError: isVarRef ? 'w' : undefined })),
       { numRuns: 1500 },
     );
+  });
+
+  // Signs are decided by what the left side compiles to, so runs of signs and
+  // operators are where a wrong decision would show.
+  const signy = fc.record({
+    type: fc.constantFrom('addition', 'subtraction', 'addition', 'multiplication', 'not', 'is', 'whitespace', 'number', 'comma', 'and'),
+    text: fc.constantFrom('+', '-', '1', ' '),
+  }).map((t): TokenData => ({ ...t, children: [] }));
+  it('on runs of signs and operators', () => {
+    fc.assert(fc.property(fc.array(signy, { maxLength: 24 }), fc.boolean(), (list, testNeedsRight) => agree(list, { testNeedsRight })), { numRuns: 1500 });
   });
 
   // Lexed source meets the token shapes the rules really make.

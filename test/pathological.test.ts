@@ -10,6 +10,8 @@ import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostileCases } from '../bench/lib/hostile';
+import { lex } from '../src/markup/markup';
+import { Compiler, compileRequestCount } from '../src/weftonscript/compiler';
 
 const limitMs = 10_000;
 // Big enough that a quadratic case takes minutes, small enough that a linear
@@ -71,11 +73,33 @@ describe('hostile input', () => {
 
   // The long lists and chains must also come out right, not only fast.
   it('compiles a list of half a million items into one list', async () => {
-    const { lex } = await import('../src/markup/markup');
-    const { Compiler } = await import('../src/weftonscript/compiler');
     const step = Compiler.compile(lex('(a: ' + '1,'.repeat(499_999) + '1)').children[0]);
     expect(step).toMatchObject({ type: 'macro', args: { type: 'list' } });
     const args = (step as { args: { items: unknown[] } }).args;
     expect(args.items).toHaveLength(500_000);
+  });
+});
+
+// The compiler's work counted rather than timed: the ranges it is asked for
+// grow in step with a chain's length (a sign test that compiled its left side
+// again doubled them at every term).
+describe('compiling work', () => {
+  const requestsFor = (source: string): number => {
+    const before = compileRequestCount();
+    Compiler.compile(lex(source).children[0]);
+    return compileRequestCount() - before;
+  };
+  it.each([
+    ['a sum', (n: number) => '(print: 1' + '+1'.repeat(n) + ')'],
+    ['signs', (n: number) => '(print: ' + '- '.repeat(n) + '2)'],
+    ['signs after products', (n: number) => '(print: ' + '1 * - '.repeat(n) + '2)'],
+    ['and/or', (n: number) => '(print: $a is 1' + ' or 2 and $b < 3'.repeat(n) + ')'],
+    ["'s", (n: number) => '(print: $a' + "'s b".repeat(n) + ')'],
+    ['a list', (n: number) => '(a: 1' + ',1'.repeat(n) + ')'],
+    ['calls side by side', (n: number) => '(print: ' + '(a:)'.repeat(n) + ')'],
+  ])('for %s grows linearly', (_, source) => {
+    const small = requestsFor(source(1000));
+    const large = requestsFor(source(8000));
+    expect(large).toBeLessThanOrEqual(8 * small * 1.05);
   });
 });

@@ -37,6 +37,8 @@ export const hostileCases: readonly HostileCase[] = [
   { name: 'datamap pairs', build: fill('(dm: "k",0', ',"k",1', ')') },
   { name: "chained 's", build: fill('(print: $a', "'s b", ')') },
   { name: 'signs', build: fill('(print: ', '- ', '2)') },
+  { name: 'signs after products', build: fill('(print: ', '1 * - ', '2)') },
+  { name: 'signs after sums', build: fill('(print: ', '1 + - - ', '2)') },
   { name: 'nots', build: fill('(print: ', 'not ', 'true)') },
   { name: 'side by side', build: fill('(print: ', '(a:)', ')') },
   { name: 'is is is', build: fill('(print: 1 ', 'is ', '1)') },

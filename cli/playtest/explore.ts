@@ -216,7 +216,8 @@ export function recorder(story: TestStory): Recorder {
       findings.nodes.push(node);
       if (parent && !isHistoryStep(via)) parent.edges.add(node.id);
       if (!parent) findings.root = node;
-      if (node.arrival === node) findings.arrivals.set(node.passage, (findings.arrivals.get(node.passage) ?? 0) + 1);
+      // A passage is reached by arriving, or by Undo and Redo coming to it.
+      if (node.arrival === node || node.passage !== parent?.passage) findings.arrivals.set(node.passage, (findings.arrivals.get(node.passage) ?? 0) + 1);
       for (const e of status.errors) note(findings.errors, seen.errors, node, e.message, e.source);
       for (const b of status.broken) note(findings.broken, seen.broken, node, b.target ? `a link to "${b.target}", which does not exist` : `a broken link`, b.text);
       for (const f of status.faults) note(findings.problems, seen.problems, node, `the story's script failed: ${f}`, '');

@@ -111,6 +111,13 @@ function trappingLoops(findings: Findings): StoryNode[][] {
   return trapping;
 }
 
+// Pages play in parallel, so findings arrive in no fixed order: the report
+// lists them by place, then passage and message.
+function inOrder<T extends { passage: string; message: string; file?: string | null; line?: number | null; path: string[] }>(list: T[]): T[] {
+  const key = (f: T) => [f.file ?? '', String(f.line ?? 0).padStart(8, '0'), f.passage, f.message, f.path.length].join('\u0000');
+  return list.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+}
+
 export function buildReport(story: TestStory, findings: Findings, mode: Report['mode'], limit: number, extra: { seed?: number; runs?: number } = {}): Report {
   const reached = new Set(findings.arrivals.keys());
   if (reached.size) for (const name of story.special) reached.add(name);
@@ -135,9 +142,9 @@ export function buildReport(story: TestStory, findings: Findings, mode: Report['
       const record = story.byName.get(passage);
       return { passage, file: record?.file ?? null, line: record?.line ?? null };
     }),
-    errors: findings.errors.map((f) => ({ passage: f.passage, message: f.message, code: f.source, ...placeOfCode(story, f.passage, f.source), path: pathText(f.node) })),
-    brokenLinks: findings.broken.map((f) => ({ passage: f.passage, message: f.message, text: f.source, ...placeOf(story, f.passage, ''), path: pathText(f.node) })),
-    problems: findings.problems.map((f) => ({ passage: f.passage, message: f.message, path: pathText(f.node) })),
+    errors: inOrder(findings.errors.map((f) => ({ passage: f.passage, message: f.message, code: f.source, ...placeOfCode(story, f.passage, f.source), path: pathText(f.node) }))),
+    brokenLinks: inOrder(findings.broken.map((f) => ({ passage: f.passage, message: f.message, text: f.source, ...placeOf(story, f.passage, ''), path: pathText(f.node) }))),
+    problems: inOrder(findings.problems.map((f) => ({ passage: f.passage, message: f.message, path: pathText(f.node) }))),
     endings: [...findings.endings].sort(),
     loops: trappingLoops(findings).map((group) => ({
       passages: [...new Set(group.map((n) => n.passage))].sort(),

@@ -12,10 +12,10 @@
 // length of a list and as deep as its longest operator chain, and since the
 // sign test of `+` and `-` compiles the left side once more, exponential in a
 // sum. So the sides are ranges of one list; the loosest operator of a range
-// comes from a tree of per-token levels; each range is compiled once per set
-// of options; and every operand is a request to a driver that keeps the
-// pending work on a stack of its own, so no input is deep enough to exhaust
-// the call stack.
+// comes from a tree of per-token levels; the sign test reads the left side's
+// step, compiled once; and every operand is a request to a driver that keeps
+// the pending work on a stack of its own, so no input is deep enough to
+// exhaust the call stack.
 import { impossible } from '../utils';
 import type { TokenData } from '../markup/lexer';
 
@@ -193,6 +193,9 @@ interface Compilation {
   lists: Map<readonly TokenData[], TokenList>;
   // Whether anything has been remembered yet.
   remembering: boolean;
+  // The errors of operators whose right side is missing: where the caller
+  // asks for testNeedsRight, these are null instead.
+  needRight: WeakSet<Step>;
 }
 
 function listOf(compilation: Compilation, tokens: readonly TokenData[]): TokenList {
@@ -401,25 +404,25 @@ function missingOperands(token: TokenData, left: boolean, right: boolean): Step 
 // already compiled with the same options, or else compiled by a procedure
 // that the driver puts on top of its stack.
 //
-// Only the sign test of `+` and `-` compiles a range that is compiled again
-// afterwards (its left side, first with the test's options and then as the
-// operand), so only what is compiled while such a test is under way is
-// remembered.
+// Only a `+` or `-` found to be a sign makes a range be compiled again (the
+// range, with the sign retyped), and what it compiles again lies within the
+// left side that the `+` or `-` compiled, so only what is compiled for the
+// left side of a `+` or `-` is remembered.
 
 interface Request {
   list: TokenList;
   lo: number;
   hi: number;
   options: CompileOptions;
-  signTest: boolean;
+  sumLeft: boolean;
 }
 
 type Compiling = Generator<Request, Step | null, Step | null>;
 
 const none: CompileOptions = {};
 
-function request(list: TokenList, lo: number, hi: number, options: CompileOptions = none, signTest = false): Request {
-  return { list, lo, hi, options, signTest };
+function request(list: TokenList, lo: number, hi: number, options: CompileOptions = none, sumLeft = false): Request {
+  return { list, lo, hi, options, sumLeft };
 }
 
 const sameOptions = (a: CompileOptions, b: CompileOptions): boolean =>
@@ -442,12 +445,19 @@ type Start = Step | null | Compiling;
 
 const isCompiling = (start: Start): start is Compiling => start !== null && typeof (start as Compiling).next === 'function';
 
+// How many ranges have been asked for since the module was loaded, for tests
+// that check the work grows in step with the input.
+let requestsServed = 0;
+export function compileRequestCount(): number {
+  return requestsServed;
+}
+
 function drive(compilation: Compilation, first: Request): Step | null {
   const begun = startRange(compilation, first);
   if (!isCompiling(begun)) return begun;
   const requests: Request[] = [first];
   const running: Compiling[] = [begun];
-  let signTests = first.signTest ? 1 : 0;
+  let sumLefts = first.sumLeft ? 1 : 0;
   let value: Step | null = null;
   while (running.length) {
     const next = running[running.length - 1].next(value);
@@ -455,11 +465,12 @@ function drive(compilation: Compilation, first: Request): Step | null {
       value = next.value;
       running.pop();
       const done = requests.pop()!;
-      if (signTests > 0) remember(done, value);
-      if (done.signTest) signTests--;
+      if (sumLefts > 0) remember(done, value);
+      if (done.sumLeft) sumLefts--;
       continue;
     }
     const wanted = next.value;
+    requestsServed++;
     const known = compilation.remembering ? remembered(wanted) : undefined;
     if (known) {
       value = known.step;
@@ -468,13 +479,13 @@ function drive(compilation: Compilation, first: Request): Step | null {
     const start = startRange(compilation, wanted);
     if (!isCompiling(start)) {
       value = start;
-      if (signTests > 0) remember(wanted, value);
+      if (sumLefts > 0 || wanted.sumLeft) remember(wanted, value);
       continue;
     }
     requests.push(wanted);
     running.push(start);
-    if (wanted.signTest) {
-      signTests++;
+    if (wanted.sumLeft) {
+      sumLefts++;
       compilation.remembering = true;
     }
     value = null;
@@ -486,7 +497,7 @@ function compile(input: TokenData | readonly TokenData[] | null | undefined, opt
   if (input === null || input === undefined) return null;
   const tokens: readonly TokenData[] = Array.isArray(input) ? input : [input as TokenData];
   try {
-    const compilation: Compilation = { lists: new Map(), remembering: false };
+    const compilation: Compilation = { lists: new Map(), remembering: false, needRight: new WeakSet() };
     return drive(compilation, request(listOf(compilation, tokens), 0, tokens.length, options));
   } catch (e) {
     // Only a fault of this module can get here (a token tree that breaks its
@@ -534,8 +545,11 @@ function startRange(compilation: Compilation, r: Request): Start {
   return compileSideBySide(list, lo, hi, !!options.isVarRef);
 }
 
+// A root stands for its children's expression, but for the sign test it is
+// an operand like any other, even when that expression waits for a right side.
 function* compileRoot(compilation: Compilation, token: TokenData): Compiling {
-  return yield request(listOf(compilation, token.children), 0, token.children.length);
+  const step = yield request(listOf(compilation, token.children), 0, token.children.length);
+  return step && compilation.needRight.has(step) ? { ...step } : step;
 }
 
 // Operands standing side by side, each compiled on its own.
@@ -642,11 +656,16 @@ function* compileBinary(s: Split, operator: BinaryOperator, options: CompileOpti
 
 function binaryStep(s: Split, operator: BinaryOperator, options: CompileOptions, left: Step | null, right: Step | null): Step | null {
   if (comparisonTypes.has(s.token.type) && left === null) left = itStep();
-  if (left === null || right === null) {
-    if (options.testNeedsRight && right === null && left !== null) return null;
-    return missingOperands(s.token, true, true);
-  }
+  if (left === null) return missingOperands(s.token, true, true);
+  if (right === null) return needingRight(s, options);
   return { type: 'operation', operator, left, right };
+}
+
+function needingRight(s: Split, options: CompileOptions): Step | null {
+  if (options.testNeedsRight) return null;
+  const missing = missingOperands(s.token, true, true);
+  s.compilation.needRight.add(missing);
+  return missing;
 }
 
 // «1, 2, 3»: the whole chain of commas at once, which the split at the
@@ -726,23 +745,21 @@ function* compileAugmentedAssign(s: Split): Compiling {
 
 // `+` and `-` with nothing usable on their left are signs, not operators, and
 // stay signs for good: the token is retyped and the range compiled again.
+// Nothing usable is what testNeedsRight would make null: nothing at all, or
+// an operator still waiting for its right side («1 * - 2»).
 function* compileSum(s: Split, options: CompileOptions): Compiling {
-  const isVarRef = !!options.isVarRef;
-  if ((yield request(s.list, s.lo, s.at, { isVarRef, testNeedsRight: true }, true)) === null) {
+  const left = yield request(s.list, s.lo, s.at, none, true);
+  if (left === null || s.compilation.needRight.has(left)) {
     s.token.type = s.token.type === 'addition' ? 'positive' : 'negative';
     const again = startRange(s.compilation, request(s.list, s.lo, s.hi, options));
     return isCompiling(again) ? yield* again : again;
   }
-  const left = yield leftOf(s);
   return binaryStep(s, s.token.type === 'addition' ? '+' : '-', options, left, yield rightOf(s));
 }
 
 function* compileSign(s: Split, options: CompileOptions): Compiling {
   const right = yield rightOf(s);
-  if (right === null) {
-    if (options.testNeedsRight) return null;
-    return missingOperands(s.token, true, true);
-  }
+  if (right === null) return needingRight(s, options);
   const step: Step = {
     type: 'operation', operator: '*', left: { type: 'constant', value: s.token.type === 'positive' ? 1 : -1 }, right,
   };

@@ -177,7 +177,7 @@ describe('Velmarch', () => {
     const story = await loadTestStory(join(root, 'story'));
     const stage = await openStage(story.page, 2);
     stages.push(stage);
-    const report = buildReport(story, await exhaustive(story, stage, { maxStates: 200, answers: {}, from: { passage: 'Ach', variables: { totalach: 30 } } }), 'exhaustive', 200);
+    const report = buildReport(story, await exhaustive(story, stage, { maxStates: 400, answers: {}, from: { passage: 'Ach', variables: { totalach: 30 } } }), 'exhaustive', 400);
     expect(report.visits).toHaveProperty('Hidden Story');
     expect(report.visits).toHaveProperty('hidden story2');
     expect(report.errors).toEqual([]);
