@@ -57,8 +57,10 @@ const afterTurn = () => {
     started = true;
     if (!names.State.hasStorage || names.State.lastSaveFailure) notSaving();
   }
-  // The engine scrolls to the story's top; a notice above it stays in view.
-  if (document.querySelector('.app-notice')) window.scrollTo(0, 0);
+  // The engine scrolls to the story's top, in the frame that first draws the
+  // passage; a notice above it stays in view, so the page goes to its top in
+  // that frame, after the engine.
+  if (document.querySelector('.app-notice')) requestAnimationFrame(() => window.scrollTo(0, 0));
   places?.passageShown();
   back.passageShown();
 };

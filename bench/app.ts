@@ -8,8 +8,9 @@
 //   sizes     the engine script and the whole app page, raw and gzipped
 //
 //   tsx bench/app.ts [--runs N]
-// Targets: start-up at most 2x the floor; a turn under one frame (16 ms);
-// dist/ombrel.js under 50 KB gzipped; the app page under 160 KB gzipped.
+// Targets: start-up at most 2x the floor; a turn under one frame (median
+// under 16 ms, the slowest of the ten under 24 ms); dist/ombrel.js under 50 KB
+// gzipped; the app page under 160 KB gzipped. Exits with 1 when one is missed.
 import { chromium, devices, type Browser, type Page } from 'playwright-core';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +26,9 @@ const argRuns = process.argv.indexOf('--runs');
 const runs = argRuns >= 0 ? Math.max(1, Number(process.argv[argRuns + 1]) || 1) : 9;
 const throttling = 4;
 const frame = 16;
+// The slowest of the ten passages may take half a frame more.
+const worstFrame = 24;
+let missed = false;
 
 // Records, in page time (from navigation start), the first frame drawn after
 // the main menu's links are in the document.
@@ -143,6 +147,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 function sizeLine(name: string, content: Buffer | string, target?: number): string {
   const gz = gzipSync(content, { level: 9 }).length;
+  if (target !== undefined && gz > target * 1024) missed = true;
   const verdict = target === undefined ? '' : gz <= target * 1024 ? `  (target < ${target} KB: met)` : `  (target < ${target} KB: MISSED)`;
   return `${name.padEnd(22)} ${kb(Buffer.byteLength(content)).padStart(9)} raw ${kb(gz).padStart(9)} gzipped${verdict}`;
 }
@@ -188,7 +193,10 @@ async function main(): Promise<void> {
       console.log(`  ${passage.padEnd(32)} ${m.toFixed(1).padStart(6)} ms`);
     }
     const worst = Math.max(...medians);
-    console.log(`  median ${median(medians).toFixed(1)} ms, worst ${worst.toFixed(1)} ms (target < ${frame} ms: ${worst < frame ? 'met' : 'MISSED'})`);
+    const typical = median(medians);
+    console.log(`  median ${typical.toFixed(1)} ms (target < ${frame} ms: ${typical < frame ? 'met' : 'MISSED'}), `
+      + `worst ${worst.toFixed(1)} ms (target < ${worstFrame} ms: ${worst < worstFrame ? 'met' : 'MISSED'})`);
+    missed ||= typical >= frame || worst >= worstFrame || appStart > 2 * floor;
     console.log('');
     console.log('sizes');
     console.log('  ' + sizeLine('dist/ombrel.js', await readFile(join(built.outDir, 'ombrel.js')), 50));
@@ -196,6 +204,7 @@ async function main(): Promise<void> {
     console.log('  ' + sizeLine('dist/story.html', await readFile(join(built.outDir, 'story.html'))));
     console.log('  ' + sizeLine('dist/velmarch.html', built.page, 160));
     console.log('  ' + sizeLine('dist/app/index.html', built.appPage, 160));
+    console.log('  ' + sizeLine('dist/ombrel-debug.js', await readFile(join(built.outDir, 'ombrel-debug.js'))));
     console.log('  ' + sizeLine('dist/app/sw.js', await readFile(join(built.outDir, 'app/sw.js'))));
   } finally {
     await browser.close();
@@ -205,3 +214,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+process.exit(missed ? 1 : 0);

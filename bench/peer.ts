@@ -11,7 +11,8 @@
 //
 //   tsx bench/peer.ts [--runs N]
 // Targets: a turn and a start-up at most inkjs's; start-up at most 2x the
-// static page.
+// static page; ombrel.js at most 50 KB gzipped. Exits with 1 when one is
+// missed.
 import { chromium, devices, type Browser, type Page } from 'playwright-core';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -27,6 +28,7 @@ const argRuns = process.argv.indexOf('--runs');
 const runs = argRuns >= 0 ? Math.max(1, Number(process.argv[argRuns + 1]) || 1) : 7;
 const throttling = 4;
 const turnsPerRun = 12;
+let missed = false;
 
 type Engine = { name: string; html: string; link: string; container: string };
 
@@ -217,6 +219,7 @@ async function main(): Promise<void> {
     console.log('runtime script, gzipped');
     console.log(`  inkjs (dist/ink.js) ${kb(inkGz).padStart(10)}  (draws no page)`);
     console.log(`  Ombrel (ombrel.js)  ${kb(ombrelGz).padStart(10)}  (target <= 50 KB: ${verdict(ombrelGz <= 50 * 1024)})`);
+    missed = t.ombrel > t.ink || s.ombrel > 2 * s.floor || s.ombrel > s.ink || ombrelGz > 50 * 1024;
   } finally {
     await browser.close();
     server.close();
@@ -224,3 +227,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+process.exit(missed ? 1 : 0);

@@ -12,10 +12,15 @@ const scripts = readdirSync(here)
   .filter((f) => only.length === 0 || only.some((name) => f.startsWith(name)))
   .sort();
 
-let failed = false;
+// A benchmark that checks targets exits with 1 when it misses one; the
+// summary at the end names them.
+const outcomes: [string, string][] = [];
 for (const script of scripts) {
-  console.log(`\n== bench/${script.replace(/\.ts$/, '')}`);
+  const name = 'bench/' + script.replace(/\.ts$/, '');
+  console.log(`\n== ${name}`);
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(here, script)], { stdio: 'inherit' });
-  if (result.status !== 0) failed = true;
+  outcomes.push([name, result.status === 0 ? 'ok' : result.status === 1 ? 'a target MISSED' : `failed (${result.status ?? result.signal})`]);
 }
-process.exit(failed ? 1 : 0);
+console.log('\n== summary');
+for (const [name, outcome] of outcomes) console.log(`  ${name.padEnd(24)} ${outcome}`);
+process.exit(outcomes.every(([, outcome]) => outcome === 'ok') ? 0 : 1);

@@ -102,6 +102,9 @@ const pageCode = `
         errors += passage.querySelectorAll('wf-error').length;
       }
     }
+    // The copy of the whole history, as a reload would find it: a write
+    // still waiting for the page to be idle is made first.
+    State.flushSessionCopy();
     Storage.prototype.setItem = realSetItem;
     const saved = storeCopy ? sessionStorage.getItem('Saved Session') ?? '' : w.lastCopy;
     // What one write of a copy of this size costs the browser.

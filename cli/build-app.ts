@@ -4,9 +4,11 @@
 //   dist/story.html                   the story file (cli/build-story.ts)
 //   dist/velmarch.html                one self-contained page that plays it
 //   dist/app/                         the installable app: index.html (the
-//                                     same page), manifest.webmanifest,
-//                                     icons/ and sw.js, the service worker
-//                                     that keeps it working offline
+//                                     same page, but loading the engine
+//                                     from ombrel.js beside it),
+//                                     manifest.webmanifest, icons/ and sw.js,
+//                                     the service worker that keeps it
+//                                     working offline
 //
 // The page is assembled as `ombrel build` assembles it, its engine built from
 // app/engine.ts (the engine, and its save reader handed to the shell); the
@@ -149,6 +151,9 @@ export async function buildShell(serviceWorker: string): Promise<AppShell> {
   return { css, js, early };
 }
 
+// The engine's script in the installed app's folder.
+export const appEngineFile = 'ombrel.js';
+
 export interface PageOptions {
   // The app's own head: the manifest, the icons beside the page and the
   // home-screen tags. Without it the page carries its icon inline.
@@ -212,8 +217,11 @@ function insertAt(page: string, index: number, text: string, what: string): stri
 // after the engine's script the live region and the shell's script.
 export function appPage(storyFile: string, engine: { css: string; js: string }, shell: AppShell, options: PageOptions): string {
   // The app's own viewport (it lays the page under a notch) replaces the
-  // plain one of every built page.
-  let page = assemblePage(storyFile, engine).replace(VIEWPORT + '\n', '');
+  // plain one of every built page. The installed app loads the engine as a
+  // file of its own, which its worker keeps: the browser then keeps the
+  // engine's compiled code too, and a launch skips most of parsing and
+  // compiling it.
+  let page = assemblePage(storyFile, engine, options.installable ? { engineSrc: appEngineFile } : {}).replace(VIEWPORT + '\n', '');
   const name = storyName(storyFile);
   // The story is written in English, and a screen reader needs to know.
   page = page.replace(/^(<!DOCTYPE html>\n)<html>/, '$1<html lang="en">');
@@ -308,6 +316,7 @@ export async function buildApp(outDir = join(root, 'dist')): Promise<BuiltApp> {
     ['index.html', installed],
     ['manifest.webmanifest', JSON.stringify(manifest(name, description), null, 2) + '\n'],
     ['icons/icon.svg', svg],
+    [appEngineFile, engine.js],
   ]);
   for (const icon of pngIcons) app.set(`icons/${icon.file}`, await readFile(join(iconDir, icon.file)));
   for (const font of fontFiles) app.set(`fonts/${font.file}`, await readFile(join(fontPackage(font.package), 'files', font.file)));

@@ -5,6 +5,7 @@
 //   <title>NAME</title> <style title="Wefton CSS">…</style>
 //   <wf-story></wf-story> <wf-storydata …>…</wf-storydata>
 //   <script title="Wefton engine code" data-main="ombrel">…</script>
+//   <script title="Wefton debug code">…</script>      (debug mode only)
 
 // Faults of the story file itself, which the command reports as they are.
 export function storyFileError(message) {
@@ -76,10 +77,25 @@ export function withDebugOption(element, startTag) {
 
 export const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 
-export function assemblePage(storyFile, { css, js }, { debug = false } = {}) {
+// Whether the page plays in debug mode: its story-data element's options
+// hold the word debug.
+export function playsInDebugMode(startTag) {
+  const options = attributeText(startTag, 'options') ?? '';
+  return options.split(/\s/).includes('debug');
+}
+
+// A page that plays in debug mode carries the debug script (the panel and
+// the console) right after the engine's; no other page does.
+//
+// `engineSrc` makes the engine's script one that the page loads from that
+// address rather than carries (the installed app's worker keeps it, and the
+// browser keeps its compiled code); the page is then no longer self-contained.
+export function assemblePage(storyFile, { css, js, debugJs }, { debug = false, engineSrc } = {}) {
   const found = findStoryData(storyFile);
   const element = debug ? withDebugOption(found.element, found.startTag) : found.element;
   const startTag = found.startTag;
+  const withDebugScript = debug || playsInDebugMode(startTag);
+  if (withDebugScript && typeof debugJs !== 'string') throw new Error('the story plays in debug mode, but no debug script was given');
   return [
     '<!DOCTYPE html>',
     '<html>',
@@ -93,7 +109,10 @@ export function assemblePage(storyFile, { css, js }, { debug = false } = {}) {
     '<body>',
     '<wf-story></wf-story>',
     element,
-    `<script title="Wefton engine code" data-main="ombrel">${inlineScript(js)}</script>`,
+    engineSrc === undefined
+      ? `<script title="Wefton engine code" data-main="ombrel">${inlineScript(js)}</script>`
+      : `<script title="Wefton engine code" data-main="ombrel" src="${engineSrc.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"></script>`,
+    ...(withDebugScript ? [`<script title="Wefton debug code">${inlineScript(debugJs)}</script>`] : []),
     '</body>',
     '</html>',
     '',

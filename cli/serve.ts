@@ -1,6 +1,7 @@
 // Serves the built app (dist/app) on this machine only, for reading it in a
 // browser or installing it from one: a service worker needs a page served
-// over http from localhost (or https), not a file.
+// over http from localhost (or https), not a file. Text files go compressed
+// (brotli or gzip, as the browser accepts).
 //
 //   tsx cli/serve.ts [--port N] [DIR]     PORT in the environment works too;
 //                                         port 0 takes any free port
@@ -9,6 +10,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -48,6 +50,37 @@ export function servingMessage(dir: string, url: string, cwd = process.cwd()): s
   return `Serving ${what} at ${url}`;
 }
 
+// Text files go compressed to a browser that accepts it: brotli where it
+// can, else gzip. A file is compressed once per version of it.
+const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+type Encoding = 'br' | 'gzip';
+const compressed = new Map<string, { version: string; body: Buffer }>();
+
+export function chooseEncoding(acceptEncoding: string | string[] | undefined): Encoding | undefined {
+  const accepted = new Map<string, number>();
+  for (const part of String(acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    accepted.set(name, q === undefined ? 1 : Number(q));
+  }
+  const weight = (name: Encoding) => accepted.get(name) ?? (accepted.has('*') ? accepted.get('*')! : 0);
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return undefined;
+}
+
+function compress(file: string, version: string, body: Buffer, encoding: Encoding): Buffer {
+  const key = encoding + ' ' + file;
+  const known = compressed.get(key);
+  if (known && known.version === version) return known.body;
+  const out = encoding === 'br'
+    ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipSync(body, { level: 9 });
+  compressed.set(key, { version, body: out });
+  return out;
+}
+
 export interface RunningServer {
   url: string;
   server: Server;
@@ -64,9 +97,14 @@ export async function startServer(options: { dir?: string; port?: number; host?:
     }
     const file = fileFor(dir, request.url ?? '/');
     let body: Buffer | undefined;
+    let version = '';
     if (file) {
       try {
-        if ((await stat(file)).isFile()) body = await readFile(file);
+        const info = await stat(file);
+        if (info.isFile()) {
+          body = await readFile(file);
+          version = info.mtimeMs + ' ' + info.size;
+        }
       } catch {
         // not there
       }
@@ -75,9 +113,13 @@ export async function startServer(options: { dir?: string; port?: number; host?:
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
       return;
     }
+    const encoding = compressible.has(extname(file)) ? chooseEncoding(request.headers['accept-encoding']) : undefined;
+    if (encoding) body = compress(file, version, body, encoding);
     response.writeHead(200, {
       'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
       'Content-Length': body.length,
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      ...(compressible.has(extname(file)) ? { Vary: 'Accept-Encoding' } : {}),
       // The service worker keeps the app; the browser's own cache must not
       // keep an old worker or page from being checked for a new build.
       'Cache-Control': 'no-cache',

@@ -12,7 +12,7 @@ import { Selectors } from './utils/selectors';
 import { engineOptions, type EngineOptions } from './utils/options';
 import { getData } from './utils/elementdata';
 import { unwrap } from './utils/movenodes';
-import { forgetZeroDurations, transitionOut } from './utils/transitions';
+import { transitionOut } from './utils/transitions';
 import { holdScripts, runScripts, useScriptEvaluator } from './utils/scripts';
 import { Passages } from './passages';
 import { State } from './state';
@@ -112,9 +112,6 @@ let shownScope: Scope | undefined;
 
 function showPassage(name: string, options?: DisplayOptions | null | false): void {
   const { depart, arrive, time } = readOptions(options);
-  // Stylesheets may have come in since the last turn (the story's own, at
-  // start-up), so zero transition durations are looked up afresh.
-  forgetZeroDurations();
   const storyEl = story();
   if (!storyEl) {
     impossible('Engine.showPassage', 'there is no story element to show "' + name + '" in');
@@ -164,9 +161,29 @@ function showPassage(name: string, options?: DisplayOptions | null | false): voi
     runScripts(passage);
   }
 
-  if (typeof window !== 'undefined' && typeof window.scrollTo === 'function' && storyEl.isConnected) {
-    window.scrollTo(0, storyEl.getBoundingClientRect().top + (window.scrollY ?? 0));
+  scrollToTop(storyEl);
+}
+
+// Where the story element's top lies is known only once the new passage is
+// laid out. Asking now would lay the page out an extra time each turn, so the
+// scroll waits for the frame that first draws the passage: that frame lays
+// the page out anyway, and the reader never sees it unscrolled. Several turns
+// before one frame scroll once.
+const scrollPending = new WeakSet<HTMLElement>();
+
+function scrollToTop(storyEl: HTMLElement): void {
+  if (typeof window === 'undefined' || typeof window.scrollTo !== 'function') return;
+  const scroll = (): void => {
+    scrollPending.delete(storyEl);
+    if (storyEl.isConnected) window.scrollTo(0, storyEl.getBoundingClientRect().top + (window.scrollY ?? 0));
+  };
+  if (typeof window.requestAnimationFrame !== 'function') {
+    scroll();
+    return;
   }
+  if (scrollPending.has(storyEl)) return;
+  scrollPending.add(storyEl);
+  window.requestAnimationFrame(scroll);
 }
 
 // ---------------------------------------------------------------------------

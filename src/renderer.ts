@@ -29,8 +29,8 @@
 //   forms, so "read, remove, evaluate" happens in that order and an element
 //   already run is passed over because its attributes are gone.
 //
-// Batches are kept for the markup of the cache entry and for the last
-// `keptBatches` renderings besides, which is far more than the time between
+// Batches are kept for the markup of the cache entries (see `exec`) and for
+// the last `keptBatches` renderings besides, which is far more than the time between
 // rendering text and parsing it (the ChangeDescriptor does both in one
 // step). A handle whose batch has gone resolves to nothing, with a report.
 // Compiled forms are never changed by evaluation, so one form may be shared
@@ -92,7 +92,8 @@ const handlePattern = /^(\d+):(\d+)$/;
 
 function resolve(handle: unknown, kind: 'forms' | 'errors'): { found: boolean; value: unknown } {
   const match = typeof handle === 'string' ? handlePattern.exec(handle) : null;
-  const batch = match ? batches.get(Number(match[1])) ?? (cache?.batch?.id === Number(match[1]) ? cache.batch : undefined) : undefined;
+  const id = match ? Number(match[1]) : 0;
+  const batch = match ? batches.get(id) ?? (cache?.batch?.id === id ? cache.batch : keptMarkupBatches.get(id)) : undefined;
   if (!match || !batch) return { found: false, value: undefined };
   const list: unknown[] = batch[kind];
   const index = Number(match[2]);
@@ -542,6 +543,42 @@ interface CacheEntry {
 }
 let cache: CacheEntry | null = null;
 
+// Beside the last rendering, the markup of sources rendered before, so that
+// what a story renders on every turn (the hooks of its header passages, a
+// link's text, a hook that a timer re-renders) is lexed once per launch. Only
+// renderings that made no error values are kept: an error is reported to its
+// listeners when it is rendered, and must be again whenever it is shown anew.
+// Their batches stay as long as they do. Oldest first, so that the least
+// recently used goes when the cache is full.
+const keptMarkup = new Map<string, CacheEntry>();
+const keptMarkupBatches = new Map<number, Batch>();
+const keptMarkupSize = 400;
+const keptMarkupLength = 400_000;
+let keptLength = 0;
+
+function keepMarkup(entry: CacheEntry): void {
+  if (entry.batch?.errors.length || entry.source.length > keptMarkupLength / 8) return;
+  keptMarkup.set(entry.source, entry);
+  keptLength += entry.source.length;
+  if (entry.batch) keptMarkupBatches.set(entry.batch.id, entry.batch);
+  for (const [source, old] of keptMarkup) {
+    if (keptMarkup.size <= keptMarkupSize && keptLength <= keptMarkupLength) break;
+    keptMarkup.delete(source);
+    keptLength -= source.length;
+    if (old.batch) keptMarkupBatches.delete(old.batch.id);
+  }
+}
+
+function keptFor(source: string, debug: boolean, blockers: string): CacheEntry | undefined {
+  const entry = keptMarkup.get(source);
+  if (!entry) return undefined;
+  if (entry.debug !== debug || entry.blockers !== blockers) return undefined;
+  // Used again: it moves to the young end.
+  keptMarkup.delete(source);
+  keptMarkup.set(source, entry);
+  return entry;
+}
+
 function exec(source: unknown): string {
   if (typeof source !== 'string') {
     impossible('Renderer.exec', 'source was not a string, but ' + typeof source);
@@ -550,6 +587,11 @@ function exec(source: unknown): string {
   const debug = !!rendererOptions.debug;
   const blockers = rendererOptions.blockerMacros.join(' ');
   if (cache && cache.source === source && cache.debug === debug && cache.blockers === blockers) return cache.markup;
+  const kept = keptFor(source, debug, blockers);
+  if (kept) {
+    cache = kept;
+    return kept.markup;
+  }
   const outerCacheForms = cacheForms;
   try {
     const { markup, batch } = inBatch(() => {
@@ -559,6 +601,7 @@ function exec(source: unknown): string {
       return renderList(root.children);
     });
     cache = { source, markup, batch, debug, blockers };
+    keepMarkup(cache);
     return markup;
   } catch (fault) {
     // A fault in the lexer or the renderer itself: the passage shows it in

@@ -7,8 +7,9 @@
 //   LEX("''bold''")      → the root token of the markup's token tree
 //
 // They are put in the page's global scope on the first timer tick after the
-// story has started, and only in debug mode.
-import { impossible, onStartup } from './utils';
+// story has started, and only in debug mode (the debug script, src/debug.ts,
+// hands `installConsole` to the engine).
+import { impossible } from './utils';
 import { engineOptions } from './utils/options';
 import { lex } from './markup/markup';
 import type { Token } from './markup/lexer';
@@ -109,9 +110,5 @@ export function installConsole(): boolean {
   expose('LEX', LEX);
   return true;
 }
-
-// Queued at creation, ahead of the start-up procedure, so the timer it sets
-// fires once the story has started and its options are known.
-if (typeof window !== 'undefined') onStartup(() => setTimeout(installConsole, 0));
 
 export const Repl = Object.freeze({ REPL, LEX, installConsole });

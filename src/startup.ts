@@ -13,7 +13,6 @@ import { Passages } from './passages';
 import { Renderer } from './renderer';
 import { State } from './state';
 import { Engine, useScriptEvaluator } from './engine';
-import { DebugMode } from './debugmode';
 import { Dialog } from './utils/dialog';
 // The six macro libraries register every macro before any passage runs, and
 // queue their listeners in this order: dropdowns, hover, enchantments,
@@ -24,15 +23,19 @@ import './macrolib/datastructures';
 import './macrolib/stylechangers';
 import './macrolib/enchantments';
 import './macrolib/links';
-// The debug console hook, queued after the libraries' listeners.
-import './repl';
+// The debug console hook, queued after the libraries' listeners; the debug
+// script supplies the console and the panel.
+import { debugScript } from './debugscript';
 
 // ---------------------------------------------------------------------------
 // The author's-script evaluator
 
 // The names under which an author's script reaches the engine.
 function exposeModules(): void {
-  const modules: Record<string, unknown> = { DebugMode, Renderer, State, Engine, Passages, Utils, Selectors, Dialog };
+  const modules: Record<string, unknown> = { Renderer, State, Engine, Passages, Utils, Selectors, Dialog };
+  // Only a page that carries the debug script has the panel to offer.
+  const debug = debugScript();
+  if (debug) modules.DebugMode = debug.DebugMode;
   for (const [name, value] of Object.entries(modules)) {
     Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: false });
   }
@@ -293,7 +296,7 @@ function startUp(): void {
   const start = startPassageName(storyData);
 
   installHandlers();
-  if (engineOptions.debug) DebugMode();
+  if (engineOptions.debug) startDebugMode();
   runAuthorScripts();
   installAuthorStylesheets();
 
@@ -303,6 +306,14 @@ function startUp(): void {
     return;
   }
   Engine.goToPassage(start);
+}
+
+// A page assembled without the debug script still plays in debug mode (the
+// titles, the debug passages, no session restore), only without the panel.
+function startDebugMode(): void {
+  const debug = debugScript();
+  if (debug) debug.DebugMode();
+  else impossible('startUp', 'the story is in debug mode, but this page does not carry the debug script');
 }
 
 if (typeof window !== 'undefined') {

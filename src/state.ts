@@ -339,21 +339,33 @@ function writeSessionCopy(): void {
 
 // The session copy is written after the move rather than during it: one
 // storage write of a long history costs the browser far more than the turn
-// itself, and several moves in one task need only the last one's copy. A
-// move marks the copy stale and schedules the write; leaving or hiding the
-// page writes it at once, so a reload within the launch still resumes at the
-// current passage. A host with no page to tell us it is going away gets the
-// write during the move, as the write could otherwise be lost.
+// itself (in proportion to the copy's length), and several moves in one task
+// need only the last one's copy. A move marks the copy stale and schedules
+// the write: after the next frame is drawn, when the page is idle, and at
+// most once a second however fast the moves come, so that a long history's
+// turn costs no more than a short one's. Whenever the page may go or break,
+// the copy is written at once: when it is left or hidden, when a failure
+// escapes to the page, and before anything reads the copy. A host with no
+// page to tell us it is going away gets the write during the move, as the
+// write could otherwise be lost.
 
 interface PageHost {
   addEventListener(type: string, listener: () => void): void;
   document?: { addEventListener(type: string, listener: () => void): void; visibilityState?: string };
   setTimeout(run: () => void, delay: number): unknown;
   clearTimeout(handle: unknown): void;
+  requestIdleCallback?(run: () => void, options: { timeout: number }): unknown;
+  cancelIdleCallback?(handle: unknown): void;
 }
 
+// The least time between two writes, and the longest an idle page may keep
+// a stale copy waiting.
+const writeInterval = 1000;
+const idleWait = 500;
+
 let sessionStale = false;
-let pendingWrite: { host: PageHost; handle: unknown } | undefined;
+let pendingWrite: { host: PageHost; handle: unknown; idle: boolean } | undefined;
+let lastWrite = -Infinity;
 const watchedHosts = new WeakSet<object>();
 
 function pageHost(): PageHost | undefined {
@@ -363,11 +375,18 @@ function pageHost(): PageHost | undefined {
   return host as PageHost;
 }
 
+function now(): number {
+  return typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now();
+}
+
 function watchDeparture(host: PageHost): void {
   if (watchedHosts.has(host)) return;
   watchedHosts.add(host);
   try {
     host.addEventListener('pagehide', flushSessionCopy);
+    // A failure that escapes may be the page breaking down.
+    host.addEventListener('error', flushSessionCopy);
+    host.addEventListener('unhandledrejection', flushSessionCopy);
     const doc = host.document;
     if (doc && typeof doc.addEventListener === 'function') {
       doc.addEventListener('visibilitychange', () => {
@@ -377,6 +396,19 @@ function watchDeparture(host: PageHost): void {
   } catch (e) {
     impossible('State.session', 'the page refused its departure listeners: ' + String(e));
   }
+}
+
+function scheduleSessionWrite(host: PageHost): void {
+  const wait = Math.max(0, lastWrite + writeInterval - now());
+  const idle = typeof host.requestIdleCallback === 'function' && typeof host.cancelIdleCallback === 'function';
+  const whenIdle = (): void => {
+    if (!idle) {
+      flushSessionCopy();
+      return;
+    }
+    pendingWrite = { host, handle: host.requestIdleCallback!(flushSessionCopy, { timeout: idleWait }), idle: true };
+  };
+  pendingWrite = { host, handle: host.setTimeout(whenIdle, wait), idle: false };
 }
 
 function sessionCopyChanged(): void {
@@ -396,7 +428,7 @@ function sessionCopyChanged(): void {
   sessionStale = true;
   if (pendingWrite) return;
   try {
-    pendingWrite = { host, handle: host.setTimeout(flushSessionCopy, 0) };
+    scheduleSessionWrite(host);
   } catch {
     // No timer after all: the move pays for its own write.
     flushSessionCopy();
@@ -409,7 +441,8 @@ function cancelSessionWrite(): void {
   pendingWrite = undefined;
   if (!pending) return;
   try {
-    pending.host.clearTimeout(pending.handle);
+    if (pending.idle) pending.host.cancelIdleCallback?.(pending.handle);
+    else pending.host.clearTimeout(pending.handle);
   } catch {
     // A timer that cannot be cleared finds nothing stale when it runs.
   }
@@ -420,7 +453,9 @@ function cancelSessionWrite(): void {
 function flushSessionCopy(): void {
   const stale = sessionStale;
   cancelSessionWrite();
-  if (stale) writeSessionCopy();
+  if (!stale) return;
+  writeSessionCopy();
+  lastWrite = now();
 }
 
 // (reload:) removes the copy so that the page starts afresh; a write still
@@ -823,6 +858,7 @@ function pastPassageNames(): string[] {
 // reload does this by loading the module afresh.
 function reset(): void {
   cancelSessionWrite();
+  lastWrite = -Infinity;
   timeline = [];
   recent = -1;
   present = { passage: '', variables: createLayer() };

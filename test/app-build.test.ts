@@ -7,7 +7,7 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appPage, buildApp, buildServiceWorker, decodeAttribute, iconSvg, type BuiltApp } from '../cli/build-app';
-import { findStoryData } from '../cli/page.mjs';
+import { findStoryData, inlineScript } from '../cli/page.mjs';
 import { fileFor, startServer, type RunningServer } from '../cli/serve';
 
 const story = '<wf-storydata name="Tiny &amp; Small" startnode="1" ifid="X" options="" hidden><wf-passagedata pid="1" name="A" tags="" position="0,0" size="100,100">Hello</wf-passagedata></wf-storydata>';
@@ -111,7 +111,7 @@ describe('buildApp', () => {
       ...['atkinson-hyperlegible', 'literata'].flatMap((face) =>
         ['400-italic', '400-normal', '700-italic', '700-normal'].map((cut) => `fonts/${face}-latin-${cut}.woff2`)),
       'icons/apple-touch-icon.png', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/icon.svg', 'icons/maskable-512.png',
-      'index.html', 'manifest.webmanifest', 'sw.js',
+      'index.html', 'manifest.webmanifest', 'ombrel.js', 'sw.js',
     ]);
     expect(await readFile(join(built.outDir, 'velmarch.html'), 'utf8')).toBe(built.page);
     expect(await readFile(join(built.outDir, 'app/index.html'), 'utf8')).toBe(built.appPage);
@@ -125,6 +125,15 @@ describe('buildApp', () => {
     expect(built.page.match(/\s(?:src|href)="(?!data:)[^"]*"/g)).toBeNull();
     expect(built.page).not.toContain('sw.js');
     expect(built.appPage).toContain('"sw.js"');
+  });
+
+  it('gives the installed app the engine as a file of its own, which its worker keeps', async () => {
+    // The same engine script that the page standing alone carries inline.
+    const engine = await readFile(join(built.outDir, 'app/ombrel.js'), 'utf8');
+    expect(built.page).toContain('<script title="Wefton engine code" data-main="ombrel">' + inlineScript(engine) + '</script>');
+    expect(built.appPage).toContain('<script title="Wefton engine code" data-main="ombrel" src="ombrel.js"></script>');
+    expect(built.appPage).not.toContain(engine.slice(0, 200));
+    expect(await readFile(join(built.outDir, 'app/sw.js'), 'utf8')).toContain('"ombrel.js"');
   });
 
   it('describes the app in its manifest, with icons of the sizes it names', async () => {

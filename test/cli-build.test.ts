@@ -1,28 +1,16 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { assemblePage, findStoryData, inlineScript, inlineStylesheet } from '../cli/page.mjs';
 import { root } from './helpers/browser';
+import { ombrel } from './helpers/ombrel';
 
-const run = promisify(execFile);
-const cli = join(root, 'cli/ombrel.mjs');
 const fixture = (name: string) => join(root, 'test/fixtures', name);
 const engine = { css: 'wf-story{color:red}', js: 'window.engineRan = true;' };
 
-async function ombrel(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await run(process.execPath, [cli, ...args], { cwd: root });
-    return { code: 0, stdout, stderr };
-  } catch (e) {
-    const { code, stdout, stderr } = e as { code: number; stdout: string; stderr: string };
-    return { code, stdout, stderr };
-  }
-}
 
 function parse(page: string): Document {
   return new DOMParser().parseFromString(page, 'text/html');
@@ -81,6 +69,25 @@ describe('the assembled page', () => {
   });
 });
 
+describe('the debug script', () => {
+  const withDebug = { ...engine, debugJs: 'window.debugRan = true;' };
+  const scripts = (page: string) => [...parse(page).querySelectorAll('body > script')].map((s) => [s.getAttribute('title'), s.textContent]);
+
+  it.each([
+    ['a story without the debug option', '<wf-storydata options="x"></wf-storydata>', {}, [['Wefton engine code', engine.js]]],
+    ['a story whose options hold debug', "<wf-storydata options='x debug'></wf-storydata>", {},
+      [['Wefton engine code', engine.js], ['Wefton debug code', withDebug.debugJs]]],
+    ['a debug build', '<wf-storydata></wf-storydata>', { debug: true },
+      [['Wefton engine code', engine.js], ['Wefton debug code', withDebug.debugJs]]],
+  ])('follows the engine only in a page that plays in debug mode: %s', (_, file, options, expected) => {
+    expect(scripts(assemblePage(file, withDebug, options))).toEqual(expected);
+  });
+
+  it('is required for a page that plays in debug mode', () => {
+    expect(() => assemblePage('<wf-storydata></wf-storydata>', engine, { debug: true })).toThrow('no debug script was given');
+  });
+});
+
 describe('inlining the engine', () => {
   it.each([
     ['a closing script tag in a string', 'window.t = "a</script>b</SCRIPT >c";'],
@@ -119,6 +126,16 @@ describe('ombrel build', () => {
     expect(js).not.toMatch(/^\s*(import|export)\b/m);
     expect(js).toContain('__OmbrelEval');
     expect(() => new Function(js)).not.toThrow();
+    expect(doc.querySelector('script[title="Wefton debug code"]')).toBeNull();
+  }, 60000);
+
+  it('with --debug writes a page that carries the debug script after the engine', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'ombrel-cli-'));
+    const out = join(dir, 'page.html');
+    expect(await ombrel('build', '--debug', fixture('startup-tiny-story.html'), '-o', out)).toMatchObject({ code: 0, stderr: '' });
+    const doc = parse(readFileSync(out, 'utf8'));
+    expect([...doc.querySelectorAll('body > script')].map((s) => s.getAttribute('title'))).toEqual(['Wefton engine code', 'Wefton debug code']);
+    expect(() => new Function(doc.querySelector('script[title="Wefton debug code"]')!.textContent!)).not.toThrow();
   }, 60000);
 
   it.each([

@@ -181,9 +181,16 @@ describe('turns', () => {
   });
 
   it('puts the story element back at the end of its parent and scrolls to its top', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     story([['A', 'a']]);
     Engine.goToPassage('A');
     expect(document.body.lastElementChild).toBe(storyEl());
+    // In the frame that first draws the passage, and once for turns that
+    // come before that frame.
+    Engine.goToPassage('A');
+    expect(window.scrollTo).not.toHaveBeenCalled();
+    vi.advanceTimersToNextFrame();
+    expect(window.scrollTo).toHaveBeenCalledTimes(1);
     expect(window.scrollTo).toHaveBeenCalledWith(0, expect.any(Number));
   });
 

@@ -28,9 +28,11 @@ const wiring = [
   // Evaluation, execution and display.
   'weftonscript/operations', 'weftonscript/environ', 'weftonscript/runexpression', 'internaltypes/weftonnotifier',
   'section', 'engine', 'debugmode', 'utils/dialog',
-  // The macro libraries, then the console and the start-up module.
+  // The macro libraries, the console, the engine's side of the debug script
+  // and the start-up module; last the two entries, the engine's and the
+  // debug script's.
   'macrolib/values', 'macrolib/commands', 'macrolib/datastructures', 'macrolib/stylechangers',
-  'internaltypes/enchantment', 'macrolib/enchantments', 'macrolib/links', 'repl', 'startup', 'ombrel',
+  'internaltypes/enchantment', 'macrolib/enchantments', 'macrolib/links', 'repl', 'debugscript', 'startup', 'ombrel', 'debug',
 ];
 
 const modules = readModules(fileURLToPath(new URL('../src', import.meta.url)));

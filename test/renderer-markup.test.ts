@@ -223,11 +223,24 @@ describe('the cache', () => {
     const source = 'x (print: 1) y (if: $a)[b]';
     const first = Renderer.exec(source);
     expect(Renderer.exec(source)).toBe(first);
-    // Another source in between renders anew: new handles.
+    // A source rendered before comes back as it was, other sources between
+    // or not, and its handles still resolve.
+    Renderer.exec('other (print: 2)');
+    expect(Renderer.exec(source)).toBe(first);
+    const [el] = Renderer.parse(first).querySelectorAll('wf-expression');
+    expect(Renderer.takeCompiledForm(el)).toEqual(Compiler.compile(lex('(print: 1)').children[0]));
+  });
+
+  it('renders a source holding an error anew once another came between, and reports the error again', () => {
+    const seen: string[] = [];
+    WeftonError.on('error', (e) => seen.push(e.message));
+    const source = 'a <<x>> (print: 1)';
+    const first = Renderer.exec(source);
     Renderer.exec('other');
-    const third = Renderer.exec(source);
-    expect(plain(third)).toBe(plain(first));
-    expect(third).not.toBe(first);
+    const again = Renderer.exec(source);
+    expect(plain(again)).toBe(plain(first));
+    expect(again).not.toBe(first);
+    expect(seen).toHaveLength(2);
   });
 
   it('keeps the handles of the cached markup usable however many renderings came between its parses', () => {

@@ -1,6 +1,7 @@
 // The session copy's write after a move, on a host that is a page: it waits
-// for the move's task to end, several moves share one write, and leaving or
-// hiding the page writes it at once. (The saves-storage tests cover what the
+// for the move's task to end, several moves share one write, moves in quick
+// succession are written once a second, and leaving or hiding the page, or a
+// failure escaping to it, writes it at once. (The saves-storage tests cover what the
 // copy holds, on a host with no page, where a move writes it itself.)
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './helpers/testmacros';
@@ -75,6 +76,32 @@ describe('the deferred session write', () => {
     vi.runAllTimers();
     now();
     expect(writes).toHaveLength(1);
+  });
+
+  it('comes at most once a second while moves keep coming, with the last history', () => {
+    State.play('A');
+    vi.advanceTimersByTime(0);
+    expect(writes).toHaveLength(1);
+    for (const passage of ['B', 'C', 'A']) {
+      vi.advanceTimersByTime(100);
+      State.play(passage);
+    }
+    vi.advanceTimersByTime(600);
+    expect(writes).toHaveLength(1);
+    vi.advanceTimersByTime(100);
+    expect(writes).toHaveLength(2);
+    expect(JSON.parse(stored()!)).toEqual(history('A', 'B', 'C', 'A'));
+  });
+
+  it.each([
+    ['a failure escapes to the page', 'error'],
+    ['a rejection goes unhandled', 'unhandledrejection'],
+  ])('is made at once when %s', (_, type) => {
+    State.play('A');
+    vi.advanceTimersByTime(0);
+    State.play('B');
+    dispatch(type);
+    expect(JSON.parse(stored()!)).toEqual(history('A', 'B'));
   });
 
   it('is not made when the page becomes visible', () => {

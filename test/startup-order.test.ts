@@ -22,7 +22,7 @@ describe('start-up work', () => {
   it('is queued by the passage store, the libraries, the console and then the start-up module', async () => {
     await import('../src/startup');
     expect(queuedBy).toEqual([
-      'passages', 'macrolib/commands', 'macrolib/stylechangers', 'macrolib/enchantments', 'macrolib/links', 'repl', 'startup',
+      'passages', 'macrolib/commands', 'macrolib/stylechangers', 'macrolib/enchantments', 'macrolib/links', 'debugscript', 'startup',
     ]);
   });
 });

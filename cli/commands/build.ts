@@ -3,7 +3,7 @@
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { assemblePage } from '../page.mjs';
-import { buildEngineScript, buildEngineStylesheet } from '../build-engine';
+import { buildDebugScript, buildEngineScript, buildEngineStylesheet } from '../build-engine';
 import { isBuiltPage, readSource } from '../source-input';
 import { writeStoryFile } from '../story-source';
 import { oneSource, parseArgs, usageError } from './args';
@@ -25,8 +25,9 @@ a wf-storydata element).
 Nothing is written when the source is refused. Exit codes: 0 written,
 1 the source refused, 2 wrong use.`;
 
-export function engine(): Promise<{ js: string; css: string }> {
-  return Promise.all([buildEngineScript(), buildEngineStylesheet()]).then(([js, css]) => ({ js, css }));
+// The engine, and the debug script that a page in debug mode carries.
+export function engine(): Promise<{ js: string; css: string; debugJs: string }> {
+  return Promise.all([buildEngineScript(), buildEngineStylesheet(), buildDebugScript()]).then(([js, css, debugJs]) => ({ js, css, debugJs }));
 }
 
 // The story file a source gives; folders and passage files are turned into

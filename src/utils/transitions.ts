@@ -68,23 +68,37 @@ function timeList(text: string): number[] {
 // transition lasts until the last of them ends (a delay list shorter than the
 // duration list repeats, as it does in CSS).
 //
-// A zero is not kept for the launch, since the styles may not be in yet, but
-// it is remembered until the current task ends: one rendering asks for the
-// same transition once per hook, and only a script can change the
-// stylesheets in the middle of it (`forgetZeroDurations`).
-const zeroesThisTask = new Set<string>();
-let forgetScheduled = false;
+// A zero is not kept for the launch, since the styles may not be in yet: it
+// is kept for as long as the page's set of stylesheets stays the one it was
+// found under. Every turn asks about the arriving and departing transitions,
+// and every hook about "instant", so those answers must not each cost a
+// style recalculation. A new or changed style element, or a stylesheet link,
+// is a new sheet in the list; a script may also have edited a sheet's rules
+// in place, so running one forgets the zeroes (`forgetZeroDurations`).
+const zeroes = new Set<string>();
+let zeroesSheets: StyleSheet[] = [];
 
 function forgetZeroDurations(): void {
-  zeroesThisTask.clear();
+  zeroes.clear();
+}
+
+function sameSheets(known: StyleSheet[]): boolean {
+  const sheets = document.styleSheets;
+  if (!sheets || sheets.length !== known.length) return false;
+  for (let i = 0; i < known.length; i++) if (sheets[i] !== known[i]) return false;
+  return true;
 }
 
 function transitionDuration(name: string, className: TransitionClass): number {
   const cache = durationCache[className];
   const known = cache.get(name);
   if (known) return known;
-  if (zeroesThisTask.has(className + ' ' + name)) return 0;
   if (typeof document === 'undefined' || !document.body || typeof getComputedStyle !== 'function') return 0;
+  const key = className + ' ' + name;
+  if (zeroes.size) {
+    if (!sameSheets(zeroesSheets)) zeroes.clear();
+    else if (zeroes.has(key)) return 0;
+  }
 
   const probe = document.createElement('p');
   probe.setAttribute('data-t8n', name);
@@ -102,14 +116,8 @@ function transitionDuration(name: string, className: TransitionClass): number {
   if (ms) {
     cache.set(name, ms);
   } else {
-    zeroesThisTask.add(className + ' ' + name);
-    if (!forgetScheduled) {
-      forgetScheduled = true;
-      queueMicrotask(() => {
-        forgetScheduled = false;
-        forgetZeroDurations();
-      });
-    }
+    if (!zeroes.size) zeroesSheets = [...(document.styleSheets ?? [])];
+    zeroes.add(key);
   }
   return ms;
 }

@@ -62,12 +62,17 @@ async function importInto(page: Tab, text: string | Buffer, name = 'reading.json
 const markDocument = (page: Tab) => page.evaluate(() => { (window as unknown as { oldDocument: boolean }).oldDocument = true; });
 const newDocument = (page: Tab) => page.waitFor(() => !(window as unknown as { oldDocument?: boolean }).oldDocument && !!document.querySelector('wf-story > wf-passage'));
 
-// Everything the app and the story keep on the device.
+// Everything the app and the story keep on the device. The session copy is
+// read as the engine reads it: a write still waiting for the page to be idle
+// is made first.
 const storage = (page: Tab) =>
-  page.evaluate(() => ({
-    local: Object.fromEntries(Object.keys(localStorage).sort().map((key) => [key, localStorage.getItem(key)])),
-    session: sessionStorage.getItem('Saved Session'),
-  }));
+  page.evaluate(() => {
+    (window as unknown as { State?: { flushSessionCopy(): void } }).State?.flushSessionCopy();
+    return {
+      local: Object.fromEntries(Object.keys(localStorage).sort().map((key) => [key, localStorage.getItem(key)])),
+      session: sessionStorage.getItem('Saved Session'),
+    };
+  });
 
 forEachEngine((engine) => {
   async function reader(served = app): Promise<Profile> {

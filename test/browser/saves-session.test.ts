@@ -1,4 +1,5 @@
-// The session copy in every engine, written after the move: a reload
+// The session copy in every engine, written after the move (at most once a
+// second, when the page is idle): a reload
 // within the launch resumes at the last passage however quickly it follows
 // the moves, and (reload:) after quick moves still starts afresh.
 import { describe, expect, it } from 'vitest';
@@ -61,10 +62,12 @@ forEachEngine((engine) => {
       ['its timer never runs, so the departure of the page writes it', true],
     ])('resumes at the last of several moves made in one task, once %s', async (_, stopTimers) => {
       const { page } = await launch();
+      // The first turn's copy is in before the moves.
+      await page.waitFor(() => sessionStorage.getItem('Saved Session') !== null);
       const before = await stored(page);
       await moveInOneTask(page, ['A', 'B'], stopTimers);
       if (!stopTimers) {
-        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+        await page.waitFor(() => JSON.parse(sessionStorage.getItem('Saved Session') ?? '[]').length === 3);
         expect(JSON.parse((await stored(page))!)).toEqual([
           { passage: 'Start', variables: {} }, { passage: 'A', variables: {} }, { passage: 'B', variables: { a: 1 } },
         ]);
@@ -106,7 +109,7 @@ forEachEngine((engine) => {
       await page.waitFor(() => !('beforeReload' in window));
       await shown(page, 'Start here A');
       expect(await turns(page)).toBe(0);
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      await page.waitFor(() => sessionStorage.getItem('Saved Session') !== null);
       expect(JSON.parse((await stored(page))!)).toEqual([{ passage: 'Start', variables: {} }]);
       expect(await failures(page)).toEqual([]);
       await page.close();

@@ -113,21 +113,32 @@ forEachEngine((engine) => {
       await p.close();
     });
 
-    it('keeps a duration once found, but looks a zero up again', async () => {
+    it('keeps a duration once found, and a zero while the stylesheets stay the same', async () => {
       const p = await page();
       const found = await p.evaluate(async () => {
         const T = (window as any).T;
+        let probes = 0;
+        new MutationObserver((records) => { probes += records.filter((r) => r.addedNodes.length).length; })
+          .observe(document.body, { childList: true });
         const first = [T.transitionDuration('dissolve', 'transition-in'), T.transitionDuration('later', 'transition-in')];
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        // Asked again under the same stylesheets: answered without a probe.
+        const kept = [T.transitionDuration('dissolve', 'transition-in'), T.transitionDuration('later', 'transition-in')];
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const probesBefore = probes;
+        // A new stylesheet, even within the same task, makes a zero stale.
         const style = document.createElement('style');
         style.textContent = "[data-t8n].transition-in { animation-duration: 5s !important; }";
         document.head.append(style);
-        // Within one task a zero is remembered (one rendering asks once per
-        // hook); the next task looks it up again, as does a forced forget.
-        const sameTask = T.transitionDuration('later', 'transition-in');
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        return [...first, sameTask, T.transitionDuration('dissolve', 'transition-in'), T.transitionDuration('later', 'transition-in')];
+        const afterStyle = [T.transitionDuration('dissolve', 'transition-in'), T.transitionDuration('later', 'transition-in')];
+        // So does a changed one.
+        style.textContent = "[data-t8n].transition-in { animation-duration: 0s !important; }";
+        T.transitionDuration('other', 'transition-in');
+        style.textContent = "[data-t8n].transition-in { animation-duration: 3s !important; }";
+        const afterChange = T.transitionDuration('other', 'transition-in');
+        return { first, kept, probesBefore, afterStyle, afterChange };
       });
-      expect(found).toEqual([800, 0, 0, 800, 5000]);
+      expect(found).toEqual({ first: [800, 0], kept: [800, 0], probesBefore: 2, afterStyle: [800, 5000], afterChange: 3000 });
       await p.close();
     });
 

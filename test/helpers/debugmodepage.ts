@@ -21,7 +21,7 @@ const entry = (storyData: string, debug: boolean) => `
   import './src/startup';
   import './src/macrolib/commands';
   import './src/macrolib/stylechangers';
-  import './src/repl';
+  import './src/debug';
   import { onStartup } from './src/utils';
   import { fillPassages } from './src/passages';
   import { engineOptions, rendererOptions } from './src/utils/options';

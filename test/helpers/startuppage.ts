@@ -4,7 +4,7 @@
 // behave as they do for a reader.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { assemblePage } from '../../cli/page.mjs';
-import { buildEngineScript, buildEngineStylesheet } from '../../cli/build-engine';
+import { buildDebugScript, buildEngineScript, buildEngineStylesheet } from '../../cli/build-engine';
 import { getBrowser } from './browser';
 
 export interface PassageFixture {
@@ -47,10 +47,10 @@ export function storyFile(story: StoryFixture): string {
   return `<wf-storydata${attrText} hidden>${styles}${scripts}${passages}</wf-storydata>`;
 }
 
-let engine: Promise<{ js: string; css: string }> | undefined;
+let engine: Promise<{ js: string; css: string; debugJs: string }> | undefined;
 
-export function builtEngine(): Promise<{ js: string; css: string }> {
-  engine ??= Promise.all([buildEngineScript(), buildEngineStylesheet()]).then(([js, css]) => ({ js, css }));
+export function builtEngine(): Promise<{ js: string; css: string; debugJs: string }> {
+  engine ??= Promise.all([buildEngineScript(), buildEngineStylesheet(), buildDebugScript()]).then(([js, css, debugJs]) => ({ js, css, debugJs }));
   return engine;
 }
 
