@@ -74,7 +74,12 @@ forEachEngine((engine) => {
       const page = await started({ options, passages, scripts: ['1'] }, session(stored));
       expect(await passageText(page)).toBe(text);
       expect(await page.evaluate(() => (window as any).State.pastLength)).toBe(past);
-      expect(await page.evaluate(() => sessionStorage.getItem('Saved Session'))).toBe(after);
+      // Read as the engine reads it: a write still waiting for the page to
+      // be idle is made first.
+      expect(await page.evaluate(() => {
+        (window as any).State.flushSessionCopy();
+        return sessionStorage.getItem('Saved Session');
+      })).toBe(after);
       expect(await reports(page)).toEqual([]);
       expect(await page.failures()).toEqual([]);
       await page.close();
