@@ -1,12 +1,10 @@
 // Two pages of one story open at once (two tabs, or a tab still running the
 // previous build beside one running the new build): the page that saved the
 // slot last keeps it, and the other page is told that its save failed.
-import { afterAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { closeBrowser } from '../helpers/browser';
-import { openStory, storyAddress, storyPage, type StoryFixture } from '../helpers/startuppage';
-
-afterAll(closeBrowser);
+import { describe, expect, it } from 'vitest';
+import { forEachEngine, type Tab } from '../helpers/driver';
+import { openStory } from '../helpers/enginepage';
+import type { StoryFixture } from '../helpers/startuppage';
 
 const ifid = '0A1B2C3D-0000-4000-8000-0000000TWO7';
 const slot = '(Saved Game ' + ifid + ') auto';
@@ -31,43 +29,39 @@ const listen = `
   addEventListener('storage', (e) => window.heard.storage.push(e.key));
 `;
 
-const heard = (page: Page) => page.evaluate(() => (window as any).heard as { failures: unknown[]; storage: string[] });
-const savedPassage = (page: Page) => page.evaluate((key) => {
+const heard = (page: Tab) => page.evaluate(() => (window as any).heard as { failures: unknown[]; storage: string[] });
+const savedPassage = (page: Tab) => page.evaluate((key) => {
   const moments = JSON.parse(localStorage.getItem(key) ?? '[]');
   return moments.at(-1)?.passage;
 }, slot);
 
-describe('two pages saving one slot', () => {
+forEachEngine((engine) => describe('two pages saving one slot', () => {
   it('the older page stops saving over the slot once the newer one has saved it', async () => {
-    const { context, page: older } = await openStory(await storyPage(build('old')), listen);
-    await older.waitForSelector('wf-passage wf-link');
+    // Two tabs of one profile, at addresses of one server: the newer build
+    // opens beside the older one.
+    const older = await openStory(engine, build('old'), undefined, listen);
+    await older.waitFor(() => !!document.querySelector('wf-passage wf-link'));
     expect(await older.evaluate(() => (window as any).State.lastSaveFailure)).toBeNull();
 
-    // The newer build opens in a second tab of the same browser.
-    const newerAddress = storyAddress.replace('story.html', 'story-new.html');
-    const newerHtml = await storyPage(build('new'));
-    await context.route(newerAddress, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: newerHtml }));
-    const newer = await context.newPage();
-    await newer.addInitScript({ content: listen });
-    await newer.goto(newerAddress);
-    await newer.waitForSelector('wf-passage wf-link');
-    await newer.click('wf-link:text("Next")');
-    await newer.waitForFunction(() => document.querySelector('wf-story > wf-passage:last-of-type')?.textContent?.includes('new next'));
+    const newer = await openStory(engine, build('new'), undefined, listen);
+    await newer.click({ selector: 'wf-link', text: 'Next' });
+    await newer.waitFor(() => !!document.querySelector('wf-story > wf-passage:last-of-type')?.textContent?.includes('new next'));
     expect(await savedPassage(newer)).toBe('Next');
     // The older page heard the other page's writes.
-    await older.waitForFunction((key) => (window as any).heard.storage.includes(key), slot);
+    await older.waitFor((key) => (window as any).heard.storage.includes(key), slot);
 
     // The older page reads on: its save is refused and told, and the
     // newer reading stays in the slot.
     const before = await newer.evaluate((key) => localStorage.getItem(key), slot);
-    await older.click('wf-link:text("Next")');
-    await older.waitForFunction(() => (window as any).heard.failures.length > 0);
+    await older.click({ selector: 'wf-link', text: 'Next' });
+    await older.waitFor(() => (window as any).heard.failures.length > 0);
     expect((await heard(older)).failures).toEqual([
       { kind: 'slot', key: slot, reason: 'another page has saved this slot since this page last read or wrote it' },
     ]);
     expect(await older.evaluate(() => (window as any).State.lastSaveFailure?.kind)).toBe('slot');
     expect(await newer.evaluate((key) => localStorage.getItem(key), slot)).toBe(before);
     expect((await heard(newer)).failures).toEqual([]);
-    await context.close();
+    await older.close();
+    await newer.close();
   });
-});
+}));

@@ -18,12 +18,13 @@ export async function serveApp(init?: string): Promise<PageServer> {
 }
 
 // Serves the app for the test file that calls this, and closes it and the
-// profiles the file keeps here once the file is done.
-export function servedForThisFile(): { readonly url: string; profiles: Profile[] } {
+// profiles the file keeps here once the file is done; `init` as for
+// `serveApp`.
+export function servedForThisFile(init?: string): { readonly url: string; profiles: Profile[] } {
   let server: PageServer | undefined;
   const profiles: Profile[] = [];
   beforeAll(async () => {
-    server = await serveApp();
+    server = await serveApp(init);
   });
   afterAll(async () => {
     for (const profile of profiles) await profile.close().catch(() => {});
@@ -36,6 +37,27 @@ export function servedForThisFile(): { readonly url: string; profiles: Profile[]
     },
     profiles,
   };
+}
+
+// The app's Settings button in its bar, and a button of the app by its text
+// (within the part of the page the selector names).
+export const settingsButton: Target = { selector: '.app-bar .app-settings', text: 'Settings' };
+export const appButton = (text: string, within = ''): Target => ({ selector: `${within} button`.trim(), text });
+// The app's open dialog (a question, a message or the settings panel) that
+// its heading names, as a selector once `waitForDialog` has marked it.
+export const openDialog = 'dialog[open]';
+
+// The text of the open dialog that the heading names, or null when there is
+// none.
+export function dialogText(tab: Tab, title: string): Promise<string | null> {
+  return tab.evaluate((t) => {
+    const dialog = [...document.querySelectorAll('dialog[open]')].find((d) => document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent === t);
+    return dialog ? (dialog.textContent ?? '') : null;
+  }, title);
+}
+
+export async function waitForDialog(tab: Tab, title: string): Promise<void> {
+  await tab.waitFor((t) => [...document.querySelectorAll('dialog[open]')].some((d) => document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent === t), title);
 }
 
 export function newReader(engine: EngineName, viewport: Viewport = phone): Promise<Profile> {

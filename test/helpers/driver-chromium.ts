@@ -11,6 +11,7 @@ const contextOptions = (v: Viewport, settings: Settings = {}) => ({
   hasTouch: v.touch ?? false,
   isMobile: v.mobile ?? false,
   reducedMotion: settings.reducedMotion ? ('reduce' as const) : ('no-preference' as const),
+  colorScheme: settings.colorScheme ?? ('light' as const),
 });
 
 function tab(page: Page): TabBackend {
@@ -21,6 +22,9 @@ function tab(page: Page): TabBackend {
     reload: async () => {
       await page.reload();
     },
+    back: async () => {
+      await page.goBack({ waitUntil: 'commit' });
+    },
     evaluate: (fn, arg) => page.evaluate(fn as (a: unknown) => unknown, arg) as never,
     mouseMove: (x, y) => page.mouse.move(x, y),
     mouseClick: (x, y) => page.mouse.click(x, y),
@@ -29,6 +33,7 @@ function tab(page: Page): TabBackend {
     type: (text) => page.keyboard.type(text),
     screenshot: (fullPage) => page.screenshot({ fullPage }),
     setViewport: (v) => page.setViewportSize({ width: v.width, height: v.height }),
+    setColorScheme: (colorScheme) => page.emulateMedia({ colorScheme }),
     close: () => page.close(),
   };
 }

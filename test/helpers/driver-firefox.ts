@@ -2,7 +2,7 @@
 // context of one browser, or a browser of its own over a kept folder.
 import puppeteer, { type Browser, type BrowserContext, type KeyInput, type Page } from 'puppeteer-core';
 import { findFirefox, installHints } from './engines';
-import type { BrowserBackend, Key, ProfileBackend, TabBackend, Viewport } from './driver';
+import type { BrowserBackend, Key, ProfileBackend, Settings, TabBackend, Viewport } from './driver';
 
 const keys: Record<Exclude<Key, 'Shift+Tab'>, KeyInput> = {
   Enter: 'Enter', Tab: 'Tab', Escape: 'Escape', Backspace: 'Backspace', Space: 'Space', ArrowDown: 'ArrowDown', ArrowUp: 'ArrowUp',
@@ -32,6 +32,11 @@ function tab(page: Page): TabBackend {
     },
     reload: async () => {
       await page.reload({ waitUntil: 'load' });
+    },
+    // Puppeteer's goBack waits for a navigation that a step within the
+    // page's own history never makes; the traversal itself is asked here.
+    back: async () => {
+      await (page.mainFrame() as unknown as { browsingContext: { traverseHistory(delta: number): Promise<void> } }).browsingContext.traverseHistory(-1);
     },
     evaluate: (fn, arg) => page.evaluate(fn as (a: unknown) => unknown, arg) as never,
     mouseMove: (x, y) => page.mouse.move(x, y),
@@ -70,14 +75,25 @@ async function launch(userDataDir?: string, prefs: Record<string, unknown> = {})
 }
 
 export async function launchFirefox(): Promise<BrowserBackend> {
-  const browser = await launch();
-  // BiDi cannot emulate the reader's motion setting; a browser of its own
-  // with the preference set can.
-  let reducing: Promise<Browser> | undefined;
+  // BiDi cannot emulate the reader's motion or colour setting; a browser of
+  // its own with the preferences set can, one for each set of settings.
+  const browsers = new Map<string, Promise<Browser>>();
+  const browserFor = (settings: Settings) => {
+    const prefs: Record<string, unknown> = {};
+    if (settings.reducedMotion) prefs['ui.prefersReducedMotion'] = 1;
+    if (settings.colorScheme === 'dark') prefs['layout.css.prefers-color-scheme.content-override'] = 0;
+    const key = JSON.stringify(prefs);
+    let b = browsers.get(key);
+    if (!b) {
+      b = launch(undefined, prefs);
+      browsers.set(key, b);
+    }
+    return b;
+  };
+  const browser = await browserFor({});
   return {
     async newProfile(viewport, settings) {
-      if (settings.reducedMotion) reducing ??= launch(undefined, { 'ui.prefersReducedMotion': 1 });
-      const context = await (settings.reducedMotion ? await reducing! : browser).createBrowserContext();
+      const context = await (await browserFor(settings)).createBrowserContext();
       return profile(context, viewport, () => context.close());
     },
     async persistentProfile(dir, viewport) {
@@ -85,8 +101,7 @@ export async function launchFirefox(): Promise<BrowserBackend> {
       return profile(own.defaultBrowserContext(), viewport, () => own.close());
     },
     async close() {
-      await (await reducing)?.close();
-      await browser.close();
+      for (const b of browsers.values()) await (await b).close();
     },
   };
 }

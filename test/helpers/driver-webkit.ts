@@ -61,7 +61,12 @@ async function startSession(settings: Settings): Promise<Session> {
   await mkdir(join(home, 'config/gtk-3.0'), { recursive: true });
   await writeFile(join(home, 'config/gtk-3.0/gtk.css'), toolbarCss);
   // WebKitGTK answers prefers-reduced-motion from GTK's animation setting.
-  if (settings.reducedMotion) await writeFile(join(home, 'config/gtk-3.0/settings.ini'), '[Settings]\ngtk-enable-animations=false\n');
+  // and prefers-color-scheme from whether the GTK theme is dark.
+  const gtkSettings = [
+    ...(settings.reducedMotion ? ['gtk-enable-animations=false'] : []),
+    ...(settings.colorScheme === 'dark' ? ['gtk-application-prefer-dark-theme=true', 'gtk-theme-name=Adwaita-dark'] : []),
+  ];
+  if (gtkSettings.length) await writeFile(join(home, 'config/gtk-3.0/settings.ini'), `[Settings]\n${gtkSettings.join('\n')}\n`);
   const data = join(home, 'data');
   const port = await freePort();
   const child: ChildProcess = spawn(driver, [`--port=${port}`], {
@@ -189,6 +194,10 @@ async function openTab(session: Session, viewport: Viewport): Promise<TabBackend
     reload: async () => {
       await on();
       await session.command('POST', '/refresh');
+    },
+    back: async () => {
+      await on();
+      await session.command('POST', '/back');
     },
     evaluate,
     mouseMove: async (x, y) => {

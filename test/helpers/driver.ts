@@ -39,12 +39,17 @@ export type Key = 'Enter' | 'Tab' | 'Shift+Tab' | 'Escape' | 'Backspace' | 'Spac
 // What the reader has set on the device that pages may ask about.
 export interface Settings {
   reducedMotion?: boolean;
+  // Light where not said.
+  colorScheme?: 'light' | 'dark';
 }
 
 // What a backend gives for one tab.
 export interface TabBackend {
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
+  // The browser's Back, as the reader's button (or the phone's) gives it;
+  // resolves once asked, whether or not a new document comes.
+  back(): Promise<void>;
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   mouseMove(x: number, y: number): Promise<void>;
   mouseClick(x: number, y: number): Promise<void>;
@@ -53,6 +58,9 @@ export interface TabBackend {
   type(text: string): Promise<void>;
   screenshot(fullPage: boolean): Promise<Buffer>;
   setViewport(viewport: Viewport): Promise<void>;
+  // The system's light or dark mode changed while the page is open; only
+  // where the engine's automation can emulate that.
+  setColorScheme?(scheme: 'light' | 'dark'): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,6 +86,7 @@ export interface Tab {
   readonly profile: Profile;
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
+  back(): Promise<void>;
   evaluate<R>(fn: () => R | Promise<R>): Promise<R>;
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   waitFor<A>(fn: (arg: A) => unknown, arg?: A, timeout?: number): Promise<void>;
@@ -96,6 +105,8 @@ export interface Tab {
   type(text: string): Promise<void>;
   screenshot(path: string, options?: { fullPage?: boolean }): Promise<void>;
   setViewport(viewport: Viewport): Promise<void>;
+  // Missing where the engine cannot change it under an open page.
+  setColorScheme?(scheme: 'light' | 'dark'): Promise<void>;
   // Uncaught failures and console errors of the page shown now.
   failures(): Promise<string[]>;
   consoleErrors(): Promise<string[]>;
@@ -234,6 +245,7 @@ function wrapTab(engine: EngineName, profile: Profile, backend: TabBackend): Tab
     profile,
     goto: (url) => backend.goto(url),
     reload: () => backend.reload(),
+    back: () => backend.back(),
     evaluate: <R, A>(fn: (arg: A) => R | Promise<R>, arg?: A) => backend.evaluate(fn, arg as A),
     async waitFor(fn, arg, timeout = waitTimeout) {
       const until = Date.now() + timeout;
@@ -293,6 +305,7 @@ function wrapTab(engine: EngineName, profile: Profile, backend: TabBackend): Tab
       await writeFile(path, png);
     },
     setViewport: (viewport) => backend.setViewport(viewport),
+    setColorScheme: backend.setColorScheme?.bind(backend),
     failures: () => backend.evaluate(() => [...((window as unknown as { __ombrelTest?: { failures: string[] } }).__ombrelTest?.failures ?? [])], undefined),
     consoleErrors: () =>
       backend.evaluate(() => [...((window as unknown as { __ombrelTest?: { consoleErrors: string[] } }).__ombrelTest?.consoleErrors ?? [])], undefined),

@@ -69,6 +69,8 @@ export const heldTimeouts = `(() => {
   };
 })();`;
 
+const withInit = (html: string, init?: string) => (init ? html.replace(/<head[^>]*>/i, (head) => head + scriptTag(init)) : html);
+
 async function newTab(engine: EngineName, url: string, viewport?: Viewport): Promise<Tab> {
   let profile = profiles.get(engine);
   if (!profile) {
@@ -85,9 +87,10 @@ export async function openPage(engine: EngineName, options: PageOptions = {}): P
   return newTab(engine, (await pageServer()).add(await pageFor(options)), options.viewport);
 }
 
-// A page built as \`ombrel build\` builds it (see startuppage), in a new tab.
-export async function openStory(engine: EngineName, story: StoryFixture | string, viewport?: Viewport): Promise<Tab> {
-  const tab = await newTab(engine, (await pageServer()).add(await storyPage(story)), viewport);
+// A page built as \`ombrel build\` builds it (see startuppage), in a new tab;
+// \`init\` runs first on every load of it.
+export async function openStory(engine: EngineName, story: StoryFixture | string, viewport?: Viewport, init?: string): Promise<Tab> {
+  const tab = await newTab(engine, (await pageServer()).add(withInit(await storyPage(story), init)), viewport);
   await tab.waitFor(() => !!document.querySelector('wf-story > wf-passage'));
   return tab;
 }
@@ -95,9 +98,8 @@ export async function openStory(engine: EngineName, story: StoryFixture | string
 // A whole page, in a new tab of a new profile (a new launch); \`init\` runs
 // first on every load of it.
 export async function openHtml(engine: EngineName, html: string, init?: string): Promise<Tab> {
-  const page = init ? html.replace(/<head[^>]*>/i, (head) => head + scriptTag(init)) : html;
   const tab = await (await newProfile(engine)).newTab();
-  await tab.goto((await pageServer()).add(page));
+  await tab.goto((await pageServer()).add(withInit(html, init)));
   return tab;
 }
 
