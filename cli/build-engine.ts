@@ -12,16 +12,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The stylesheet's pieces, in cascade order.
 export const stylesheetParts = ['base.css', 'textstyles.css', 'transitions.css', 'dialog.css', 'debug.css'];
 
+// Both scripts are one self-starting file each, for the browsers the
+// engine supports.
+const scriptOptions = { bundle: true, format: 'iife', target: 'es2020', write: false, legalComments: 'none' } as const;
+
 export async function buildEngineScript(minify = true): Promise<string> {
-  const result = await build({
-    entryPoints: [join(root, 'src/ombrel.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    minify,
-    write: false,
-    legalComments: 'none',
-  });
+  const result = await build({ ...scriptOptions, entryPoints: [join(root, 'src/ombrel.ts')], minify });
   return result.outputFiles[0].text;
 }
 
@@ -35,13 +31,9 @@ const resolving = Symbol('resolving');
 export async function buildDebugScript(minify = true): Promise<string> {
   const src = join(root, 'src');
   const result = await build({
+    ...scriptOptions,
     entryPoints: [join(src, 'debug.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
     minify,
-    write: false,
-    legalComments: 'none',
     plugins: [{
       name: 'engine-modules',
       setup(b) {
