@@ -25,6 +25,19 @@ const puppeteerViewport = (v: Viewport) => ({
   isMobile: v.mobile ?? false,
 });
 
+// Some Firefox ESR releases answer puppeteer's screen-orientation request,
+// which every viewport change sends, with "unknown command"; the viewport
+// itself is set all the same, so only that answer is passed over.
+function tolerateOrientation(page: Page): Page {
+  const context = (page.mainFrame() as unknown as { browsingContext: { setScreenOrientationOverride(o: unknown): Promise<void> } }).browsingContext;
+  const ask = context.setScreenOrientationOverride.bind(context);
+  context.setScreenOrientationOverride = (orientation) => ask(orientation).catch((error: unknown) => {
+    if (error instanceof Error && /unknown command|unsupported operation/.test(error.message)) return;
+    throw error;
+  });
+  return page;
+}
+
 function tab(page: Page): TabBackend {
   return {
     goto: async (url) => {
@@ -53,7 +66,7 @@ function tab(page: Page): TabBackend {
 function profile(context: BrowserContext, viewport: Viewport, closeAll: () => Promise<void>): ProfileBackend {
   return {
     async newTab() {
-      const page = await context.newPage();
+      const page = tolerateOrientation(await context.newPage());
       await page.setViewport(puppeteerViewport(viewport));
       return tab(page);
     },
