@@ -92,14 +92,19 @@ function takeSets(argv: string[]): { rest: string[]; sets: string[] } {
   return { rest, sets };
 }
 
-function progressBar(): ExploreOptions['progress'] {
+// On a terminal: a bar of the story's passages reached so far, redrawn at
+// most ten times a second, with the search's own counts beside it.
+function progressBar(total: number, limit: number, unit: string): ExploreOptions['progress'] {
   if (!process.stderr.isTTY) return undefined;
+  const width = 24;
   let last = 0;
   return (explored, known, passages) => {
     const now = Date.now();
     if (now - last < 100) return;
     last = now;
-    process.stderr.write(`\r\x1b[K${explored} explored, ${known} states found, ${passages} passages reached`);
+    const filled = total ? Math.min(width, Math.round((passages / total) * width)) : 0;
+    const bar = '#'.repeat(filled) + '-'.repeat(width - filled);
+    process.stderr.write(`\r\x1b[K[${bar}] ${passages}/${total} passages, ${explored}/${limit} ${unit}, ${known} states found`);
   };
 }
 
@@ -121,7 +126,7 @@ export function run(argv: string[]): Promise<number> {
     if (fromPassage === undefined && sets.length) fromPassage = story.start;
     if (fromPassage !== undefined && !story.byName.has(fromPassage)) throw usageError(`--from: the story has no passage named "${fromPassage}"`);
 
-    const progress = progressBar();
+    const progress = progressBar(story.readable.length, runs || maxStates, runs ? 'readings' : 'states explored');
     const options: ExploreOptions = {
       maxStates,
       answers,

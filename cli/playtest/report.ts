@@ -173,6 +173,12 @@ export function formatReport(report: Report): string {
   if (report.mode === 'exhaustive' && !report.states.complete) {
     out.push(`Stopped at the limit of ${report.states.limit} states: ${report.states.unexplored} states found but not explored (raise it with --max-states).`);
   }
+  const visited = Object.entries(report.visits).sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]));
+  if (visited.length) {
+    out.push('', 'Visits (times each passage was arrived at):');
+    const width = String(visited[0][1]).length;
+    for (const [name, count] of visited) out.push(`  ${String(count).padStart(width)}  ${name}`);
+  }
   if (report.unvisited.length) {
     out.push('', 'Never reached:');
     for (const u of report.unvisited) out.push(`  ${where(u.file, u.line)} ${u.passage}`);

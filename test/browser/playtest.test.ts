@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { exhaustive, randomRuns, type ExploreOptions } from '../../cli/playtest/explore';
 import { openStage, type Stage } from '../../cli/playtest/pages';
-import { buildReport, type Report } from '../../cli/playtest/report';
+import { buildReport, formatReport, type Report } from '../../cli/playtest/report';
 import { loadTestStory } from '../../cli/playtest/story';
 import { parseSet } from '../../cli/commands/test';
 import { root } from '../helpers/browser';
@@ -58,6 +58,15 @@ describe('every branch', () => {
     expect(report.endings).toEqual(['Shore']);
     expect(report.states.complete).toBe(true);
     expect(report.visits.Quay).toBeGreaterThan(0);
+  });
+
+  it('prints each passage reached with its count of arrivals, most first, and where the others are', () => {
+    const text = formatReport(report);
+    const counts = text.split('\n').filter((line) => /^\s+\d+  \S/.test(line)).map((line) => line.trim().split(/\s{2,}/));
+    expect(counts.map(([, name]) => name).sort()).toEqual(Object.keys(report.visits).sort());
+    for (const [count, name] of counts) expect(Number(count)).toBe(report.visits[name]);
+    expect(counts.map(([count]) => Number(count))).toEqual([...counts.map(([count]) => Number(count))].sort((a, b) => b - a));
+    expect(text).toContain('quay.txt:30 Lighthouse');
   });
 
   it('stops cleanly at the state limit and says what is left', async () => {
