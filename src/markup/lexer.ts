@@ -485,10 +485,15 @@ interface CompiledRule {
 // For each code unit, the rules that may match there, in mode order. Units
 // below 256 are looked up directly; the rest by a binary search over the
 // starts of the runs of units that share one list.
+// The low lists are filled as units come up: a story meets few of the 256,
+// and working out every one at the first lexing delayed start-up.
 interface Candidates {
-  low: CompiledRule[][];
+  low: (CompiledRule[] | undefined)[];
   highStarts: number[];
   highLists: CompiledRule[][];
+  // Where a low list comes from: the rules of the whole table, or the lists
+  // of a wider table narrowed.
+  lowAt: (unit: number) => CompiledRule[];
 }
 
 interface ModeIndex {
@@ -603,8 +608,6 @@ function buildCandidates(list: CompiledRule[]): Candidates {
     if (!same) shared.set(key, (same = found));
     return same;
   };
-  const low: CompiledRule[][] = [];
-  for (let u = 0; u < 256; u++) low.push(listAt(u));
   const highStarts: number[] = [];
   const highLists: CompiledRule[][] = [];
   for (const s of [256, ...starts.filter((b) => b > 256)]) {
@@ -613,11 +616,11 @@ function buildCandidates(list: CompiledRule[]): Candidates {
     highStarts.push(s);
     highLists.push(here);
   }
-  return { low, highStarts, highLists };
+  return { low: new Array(256), highStarts, highLists, lowAt: listAt };
 }
 
 function candidatesFor(c: Candidates, unit: number): CompiledRule[] {
-  if (unit < 256) return c.low[unit];
+  if (unit < 256) return c.low[unit] ?? (c.low[unit] = c.lowAt(unit));
   const starts = c.highStarts;
   let lo = 0;
   let hi = starts.length - 1;
@@ -665,7 +668,7 @@ function narrow(c: Candidates, keep: (rule: CompiledRule) => boolean): Candidate
     }
     return kept;
   };
-  return { low: c.low.map(one), highStarts: c.highStarts, highLists: c.highLists.map(one) };
+  return { low: new Array(256), highStarts: c.highStarts, highLists: c.highLists.map(one), lowAt: (unit) => one(candidatesFor(c, unit)) };
 }
 
 function tablesAfter(index: ModeIndex, lastType: string | null): LastTypeTables {
@@ -868,7 +871,7 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
     if (indexed) {
       const unit = text.charCodeAt(p);
       const table = pending ? tables.afterText : tables.afterToken;
-      candidates = unit < 256 ? table.low[unit] : candidatesFor(table, unit);
+      candidates = (unit < 256 && table.low[unit]) || candidatesFor(table, unit);
     } else candidates = index.all;
 
     let claimed = false;
@@ -932,7 +935,7 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
     const low = plain.low;
     while (p < length) {
       const unit = text.charCodeAt(p);
-      const list = unit < 256 ? low[unit] : candidatesFor(plain, unit);
+      const list = (unit < 256 && low[unit]) || candidatesFor(plain, unit);
       if (list !== noRules && mayBegin(list, state, p)) break;
       p++;
     }
