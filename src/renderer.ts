@@ -167,13 +167,61 @@ function parse(markup: string, context?: Node | null): DocumentFragment {
     parsingRange = doc.createRange();
     parsingDocument = doc;
   }
-  parsingRange.selectNodeContents(contextNode);
-  const fragment = parsingRange.createContextualFragment(markup);
-  // Let go of the context so the range follows no part of the page.
-  parsingRange.setStart(doc, 0);
-  parsingRange.collapse(true);
+  const key = templateKey(markup, contextNode);
+  const template = key === null ? undefined : parsedTemplates.get(key);
+  let fragment: DocumentFragment;
+  if (template && template.ownerDocument === doc) {
+    fragment = template.cloneNode(true) as DocumentFragment;
+    // Used again: it moves to the young end.
+    parsedTemplates.delete(key!);
+    parsedTemplates.set(key!, template);
+  } else {
+    parsingRange.selectNodeContents(contextNode);
+    fragment = parsingRange.createContextualFragment(markup);
+    // Let go of the context so the range follows no part of the page.
+    parsingRange.setStart(doc, 0);
+    parsingRange.collapse(true);
+    if (key !== null) keepTemplate(key, fragment);
+  }
   attach(fragment);
   return fragment;
+}
+
+// Parsed markup, kept as inert fragments to be copied: what a story shows on
+// every turn (its header's hooks, a link's text) is the same markup each
+// time, and copying nodes costs a fraction of parsing text. A copy carries
+// the same handles, which `attach` resolves exactly as it would for newly
+// parsed nodes. Markup is kept from the second time it is parsed, so text
+// parsed once costs no copy. What the parse depends on besides the text is
+// the context element's kind; markup holding a script (which must be parsed
+// afresh to be runnable) or parsed inside a form (whose parse links
+// controls to it) is never kept.
+const parsedTemplates = new Map<string, DocumentFragment | null>();
+const keptTemplateCount = 300;
+const keptTemplateLength = 300_000;
+let keptTemplatesLength = 0;
+
+function templateKey(markup: string, context: Node): string | null {
+  if (markup.length > keptTemplateLength / 8 || /<(?:script|form)\b/i.test(markup)) return null;
+  const el = context.nodeType === 1 ? context as Element : null;
+  if (el?.closest('form')) return null;
+  return (el ? (el.namespaceURI ?? '') + ' ' + el.localName : '#' + context.nodeName) + '\n' + markup;
+}
+
+function keepTemplate(key: string, fragment: DocumentFragment): void {
+  if (!parsedTemplates.has(key)) {
+    // Seen once: remembered, not yet kept.
+    parsedTemplates.set(key, null);
+  } else {
+    parsedTemplates.delete(key);
+    parsedTemplates.set(key, fragment.cloneNode(true) as DocumentFragment);
+    keptTemplatesLength += key.length;
+  }
+  for (const [old, kept] of parsedTemplates) {
+    if (parsedTemplates.size <= keptTemplateCount && keptTemplatesLength <= keptTemplateLength) break;
+    parsedTemplates.delete(old);
+    if (kept) keptTemplatesLength -= old.length;
+  }
 }
 
 // The compiled form of an expression about to be run; removes the `js`
