@@ -100,19 +100,17 @@ function shadeStoryColours(doc: Document): void {
     }
     if (rules.length) sheet.append(doc.createTextNode(rules.join('\n') + '\n'));
   };
+  // A turn adds hundreds of nodes, many inside one another, so the story is
+  // searched once for what has come, rather than below every added node.
   const observer = new MutationObserver((records) => {
+    let added = false;
     for (const record of records) {
-      if (record.type === 'attributes') {
-        scan([record.target as Element]);
-        continue;
-      }
-      for (const node of record.addedNodes) {
-        if (node.nodeType !== 1) continue;
-        const el = node as Element;
-        scan([el]);
-        scan(el.querySelectorAll('[style*="color"]'));
-      }
+      if (record.type === 'attributes') scan([record.target as Element]);
+      else if (!added) for (const node of record.addedNodes) if (node.nodeType === 1) added = true;
     }
+    if (!added) return;
+    const story = doc.querySelector('wf-story');
+    if (story) scan(story.querySelectorAll('[style*="color"]'));
   });
   observer.observe(doc.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
 }
