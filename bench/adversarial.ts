@@ -2,7 +2,7 @@
 // compiled at 10 KB, 100 KB and 1 MB, with the time per KB at each size. A
 // case is linear when the time per KB at each size is at most twice that of
 // the size before it (a smaller size may cost more per KB: warm-up and fixed
-// costs weigh more there).
+// costs weigh more there). Exits with 1 when a case is not.
 //   npx tsx bench/adversarial.ts [case name filter]
 import { hostileCases, lexAndCompile } from './lib/hostile';
 
@@ -40,3 +40,5 @@ for (const c of cases) {
   );
 }
 console.log(superlinear.length ? 'superlinear: ' + superlinear.join(', ') : 'every case is linear within 2x across the sizes');
+// A case that is not linear misses the target; bench/run names it.
+process.exit(superlinear.length ? 1 : 0);

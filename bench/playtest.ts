@@ -3,7 +3,7 @@
 //
 //   tsx bench/playtest.ts [--max-states N]
 // Target: every reachable passage reached, no error met, within 2 minutes
-// on 8 cores.
+// on 8 cores. Exits with 1 when one is missed.
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,7 +35,12 @@ const report = buildReport(story, findings, 'exhaustive', maxStates);
 console.log(`Velmarch, every branch: ${pages} pages, state limit ${maxStates}`);
 console.log(`  states found      ${report.states.found} (${(report.states.found / seconds).toFixed(1)} a second)`);
 console.log(`  states explored   ${report.states.explored} (${(report.states.explored / seconds).toFixed(1)} a second)`);
-console.log(`  passages reached  ${report.passages.visited} of ${report.passages.total}`);
-console.log(`  errors met        ${report.errors.length}, broken links ${report.brokenLinks.length}`);
-console.log(`  whole run         ${seconds.toFixed(1)} s (target <= 120 s: ${seconds <= 120 ? 'met' : 'MISSED'})`);
-if (report.unvisited.length) console.log(`  never reached     ${report.unvisited.map((u) => u.passage).join(', ')}`);
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+const allReached = report.unvisited.length === 0;
+const clean = report.errors.length === 0 && report.brokenLinks.length === 0;
+console.log(`  passages reached  ${report.passages.visited} of ${report.passages.total} (target: every one: ${verdict(allReached)})`);
+if (firstAll !== undefined) console.log(`  all but 8 reached after ${(firstAll / 1000).toFixed(1)} s`);
+if (!allReached) console.log(`  never reached     ${report.unvisited.map((u) => u.passage).join(', ')}`);
+console.log(`  errors met        ${report.errors.length}, broken links ${report.brokenLinks.length} (target: none: ${verdict(clean)})`);
+console.log(`  whole run         ${seconds.toFixed(1)} s (target <= 120 s: ${verdict(seconds <= 120)})`);
+process.exit(allReached && clean && seconds <= 120 ? 0 : 1);

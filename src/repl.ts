@@ -55,7 +55,7 @@ function report(value: unknown, section: unknown): unknown {
   const done = entry(value, 'debugText');
   if (typeof done === 'string') return 'Ran ' + name + (done ? ': ' + done : '') + '.';
   const printed = printedForm(value, section);
-  if (WeftonError.isError(printed) || printed instanceof Error) return printed;
+  if (isFailure(printed)) return printed;
   return typeof printed === 'string' && printed !== '' ? printed : 'Ran ' + name + '.';
 }
 
@@ -84,7 +84,7 @@ export function REPL(text: string): unknown {
     // takes effect as it is evaluated, and must not be repeated.
     if (args && args.type !== 'list') {
       const value = section.eval!(args);
-      if (WeftonError.isError(value) || value instanceof Error) return value;
+      if (isFailure(value)) return value;
       if (isAction(value)) return report(value, section);
       return printedForm(Macros.run('print', [section, value]), section);
     }
