@@ -42,6 +42,17 @@ const passageText = (page: Tab) => page.evaluate(() => document.querySelector('w
 const enchanted = (page: Tab) =>
   page.evaluate(() => [...document.querySelectorAll('wf-story wf-enchantment')].map((el) => [el.className, el.textContent]));
 
+// Moves the pointer onto the element and makes sure the browser has it
+// there: a move made while the page is still settling after a change can be
+// hit-tested against the layout before it, and land beside the element.
+async function pointAt(page: Tab, selector: string): Promise<void> {
+  for (let tries = 0; tries < 20; tries++) {
+    await page.hover(selector);
+    if (await page.evaluate((s) => document.querySelector(s)?.matches(':hover') ?? false, selector)) return;
+  }
+  throw new Error(`the pointer never came to rest on ${selector}`);
+}
+
 forEachEngine((engine) => describe('enchantments in a running story', () => {
   it('fire on clicks, on the pointer entering and leaving, and go to a passage, which ends the page enchantment', async () => {
     const page = await storyPage(engine);
@@ -63,7 +74,7 @@ forEachEngine((engine) => describe('enchantments in a running story', () => {
     await page.click('wf-hook[name="door"]');
     expect(await passageText(page)).toContain('You open it.');
 
-    await page.hover('wf-hook[name="b"]');
+    await pointAt(page, 'wf-hook[name="b"]');
     expect(await passageText(page)).not.toContain('Out.');
     // One move leaves b, whose (mouseout-append:) renders the passage again
     // and so wraps a anew, and enters a: its (mouseover:) still fires.
