@@ -1,17 +1,23 @@
-// Checks the built story file (dist/story.html) against the form the app
-// relies on: names, tags, achievements, revival passages, screens, links and
-// reachability, the lexer's verdict and the macro vocabulary.
-import { existsSync, readFileSync } from 'node:fs';
+// Velmarch's profile on top of the general check (`ombrel check`): the
+// general check finds what any story can get wrong (broken links, unknown
+// macros and bad values, markup the lexer rejects, passages nothing leads
+// to); the rules here hold the story to the form the app relies on: names,
+// tags, achievements, revival passages, screens, chapters and the author's
+// script and stylesheet, read from the story file the build writes.
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
-import { readStoryFile, type StoryFile } from './story-source';
+import { checkStory } from './check';
+import { findings } from './commands/check';
+import { formatDiagnostic, type Diagnostic } from './diagnostics';
+import { readSource } from './source-input';
+import { readStoryFile, writeStoryFile, type Story, type StoryFile } from './story-source';
 
 export type CountRow = { item: string; found: number | string; expected: number | string | null };
-export type CheckResult = { problems: string[]; notes: string[]; counts: CountRow[] };
-
-type Token = { type: string; message?: string; children: Token[] };
-export type LexFn = (source: string) => Token;
+// What Velmarch's own rules find in the story file.
+export type FileCheck = { problems: string[]; notes: string[]; counts: CountRow[] };
+// The whole profile: the general check's findings, then Velmarch's.
+export type CheckResult = FileCheck & { diagnostics: Diagnostic[] };
 
 // ---------------------------------------------------------------------------
 // The story's fixed form
@@ -36,15 +42,9 @@ const STORY_VARIABLES = ['Zoey', 'trip', 'secret', 'crystal', 'ally', 'path', 's
 const STEP_BACK = /\(link-goto:\s*"(?:Take a step back|Take a few steps back|Re-choose my destiny)"\s*,\s*\$lastPassage\s*\)/;
 const TAG_COLOURS = new Set(['red', 'orange', 'yellow', 'green', 'blue', 'purple', 'gray', 'grey']);
 
-// The macros the story may call, until the engine's registry can be asked.
-export const ALLOWED_MACROS = [
-  'if', 'else-if', 'else', 'unless', 'set', 'colour', 'history', 'align', 'link-goto', 'text-style', 'print',
-  'link', 'hidden', 'show', 'passage', 'display', 'saved-games', 'load-game', 'link-repeat', 'weekday',
-  'current-time', 'save-game', 'reload',
-];
-
 // Macro uses as the finished story was first counted; shown beside ours for
-// comparison, not enforced: prose is free to use a macro more or less often.
+// comparison, not enforced: prose is free to use a macro more or less often,
+// and any macro the engine knows (the general check asks its registry).
 const REFERENCE_MACRO_USES: Record<string, number> = {
   if: 128, set: 119, else: 114, colour: 102, history: 77, align: 74, 'link-goto': 29, 'text-style': 14,
   print: 13, link: 12, hidden: 10, show: 10, 'else-if': 4, passage: 4, display: 2, 'saved-games': 2,
@@ -119,20 +119,21 @@ const MACRO_NAME = /\((\$?[\w\-\u00c0-\u00ff]+):(?!\/)/g;
 
 const unquote = (s: string) => s.replace(/\\(.)/g, '$1');
 
-type Edges = { targets: string[]; dynamic: boolean };
+// `worked`: the variables that name a passage while reading.
+type Edges = { targets: string[]; worked: string[] };
 
 function passageEdges(source: string): Edges {
   const targets = passageLinks(source).map((l) => l.passage);
-  let dynamic = false;
+  const worked: string[] = [];
   for (const m of source.matchAll(LINK_GOTO)) {
     const text = unquote(m[1] ?? m[2] ?? '');
     const passage = m[3] ?? m[4];
     if (passage !== undefined) targets.push(unquote(passage));
-    else if (m[5]) dynamic = true;
+    else if (m[5]) worked.push(m[5]);
     else targets.push(text);
   }
   for (const m of source.matchAll(GOTO_OR_DISPLAY)) targets.push(unquote(m[2] ?? m[3] ?? ''));
-  return { targets, dynamic };
+  return { targets, worked };
 }
 
 export function macroNames(source: string): string[] {
@@ -154,32 +155,6 @@ export function proseWords(source: string): number {
 
 // ---------------------------------------------------------------------------
 // The checks
-
-async function loadLexer(): Promise<LexFn | null> {
-  const file = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'markup', 'markup.ts');
-  if (!existsSync(file)) return null;
-  try {
-    const mod = (await import(pathToFileURL(file).href)) as { lex?: LexFn };
-    return typeof mod.lex === 'function' ? mod.lex : null;
-  } catch {
-    return null;
-  }
-}
-
-// Error tokens that would reach the reader. A string's value is the text
-// between its quotes, a link's text and target are read from its fields, and
-// verbatim text and comments are never run, so whatever the lexer made of
-// their insides (an align arrow like "==>" holds the token `=>`) is ignored.
-const OPAQUE = /^(?:string|weftonLink|verbatim\d*|comment)$/;
-
-function errorTokens(token: Token, out: Token[] = []): Token[] {
-  if (token.type === 'error') out.push(token);
-  if (OPAQUE.test(token.type)) return out;
-  for (const child of token.children ?? []) errorTokens(child, out);
-  return out;
-}
-
-export type CheckOptions = { lex?: LexFn | null };
 
 type Passage = StoryFile['passages'][number];
 
@@ -216,7 +191,8 @@ function startCheck(file: StoryFile): Check {
   };
 }
 
-export async function checkStory(html: string, options: CheckOptions = {}): Promise<CheckResult> {
+// Velmarch's own rules, on a story file as the build writes it.
+export function checkStoryFile(html: string): FileCheck {
   const file = readStoryFile(html);
   if (!file) return { problems: ['no wf-storydata element in the story file'], notes: [], counts: [] };
   const check = startCheck(file);
@@ -224,7 +200,7 @@ export async function checkStory(html: string, options: CheckOptions = {}): Prom
   checkPassageRecords(check);
   checkFamilies(check);
   checkTags(check);
-  checkLinks(check);
+  checkWaysOn(check);
   checkRevivals(check);
   checkAchievements(check);
   checkChapters(check);
@@ -232,8 +208,7 @@ export async function checkStory(html: string, options: CheckOptions = {}): Prom
   checkScript(file, check.problem);
   checkStylesheet(file, check.problem);
   checkStoryVariables(check);
-  checkMacros(check);
-  checkLexing(check, options.lex === undefined ? await loadLexer() : options.lex);
+  countMacros(check);
   countReadingLength(check);
   return { problems: check.problems, notes: check.notes, counts: check.counts };
 }
@@ -241,10 +216,7 @@ export async function checkStory(html: string, options: CheckOptions = {}): Prom
 // Names, attributes, positions and sizes of the passage elements, and the
 // pids with the start passage's.
 function checkPassageRecords({ file, passages, byName, problem, counts }: Check): void {
-  const seen = new Set<string>();
   for (const p of passages) {
-    if (seen.has(p.name)) problem(`passage name "${p.name}" is used twice`);
-    seen.add(p.name);
     if (p.attributeOrder.join(' ') !== PASSAGE_ATTRIBUTES.join(' ')) {
       problem(`passage "${p.name}": attributes are ${p.attributeOrder.join(', ')}, not ${PASSAGE_ATTRIBUTES.join(', ')}`);
     }
@@ -326,27 +298,18 @@ function checkTags({ file, passages, tagged, problem, counts }: Check): void {
   if (file.strayCommas === 0) problem('no stray "," between the wf-tag elements');
 }
 
-// Every link leads to a passage, every passage is reached from the main menu
-// or the start-up and header passages, and only the ends lead nowhere.
-function checkLinks({ passages, byName, allLinks, tagged, problem, counts }: Check): void {
+// Only the screens, the engine-facing passages and the ends lead nowhere, and
+// the one passage name worked out while reading is $lastPassage, which is
+// what lets the profile call a passage no link names unreachable. (Where
+// links lead, and whether anything leads to a passage, is the general
+// check's.)
+function checkWaysOn({ passages, allLinks, problem, counts }: Check): void {
   const edges = new Map(passages.map((p) => [p.name, passageEdges(p.source)]));
   counts.push({ item: 'passage links', found: allLinks.length, expected: '467 (reference)' });
-  for (const [name, e] of edges) {
-    for (const t of e.targets) if (!byName.has(t)) problem(`"${name}" links to missing passage "${t}"`);
-  }
-  const reached = new Set<string>();
-  const queue = ['Main Menu', ...tagged('startup'), ...tagged('header')];
-  while (queue.length) {
-    const name = queue.pop()!;
-    if (reached.has(name) || !byName.has(name)) continue;
-    reached.add(name);
-    queue.push(...(edges.get(name)?.targets ?? []));
-  }
-  const unreached = passages.filter((p) => !reached.has(p.name)).map((p) => `"${p.name}"`);
-  if (unreached.length) problem(`not reachable from "Main Menu": ${unreached.join(', ')}`);
   const terminal = new Set([...SCREENS, ...ENDINGS, ...ENGINE_FACING]);
   for (const [name, e] of edges) {
-    if (!terminal.has(name) && e.targets.length === 0 && !e.dynamic) problem(`"${name}" leads nowhere`);
+    if (!terminal.has(name) && e.targets.length === 0 && e.worked.length === 0) problem(`"${name}" leads nowhere`);
+    for (const v of e.worked) if (v !== '$lastPassage') problem(`"${name}" goes to the passage named by ${v}, not $lastPassage`);
   }
 }
 
@@ -442,35 +405,21 @@ function checkStoryVariables({ passages, problem, counts }: Check): void {
   }
 }
 
-// The story calls only the macros it may, and their uses are counted.
-function checkMacros({ passages, problem, counts }: Check): void {
-  const allowed = new Set(ALLOWED_MACROS.map(insensitive));
-  const uses = new Map<string, number>();
+// How often the story calls each macro, beside the reference counts.
+function countMacros({ passages, counts }: Check): void {
+  const written = new Map(Object.keys(REFERENCE_MACRO_USES).map((m) => [insensitive(m), m]));
+  const uses = new Map<string, number>(Object.keys(REFERENCE_MACRO_USES).map((m) => [m, 0]));
   for (const p of passages) {
     for (const name of macroNames(p.source)) {
       const key = insensitive(name);
-      if (!allowed.has(key)) problem(`"${p.name}" calls (${name}:), which the story may not use`);
-      const canonical = ALLOWED_MACROS.find((m) => insensitive(m) === key) ?? name;
+      if (!written.has(key)) written.set(key, name);
+      const canonical = written.get(key)!;
       uses.set(canonical, (uses.get(canonical) ?? 0) + 1);
     }
   }
-  for (const m of ALLOWED_MACROS) {
-    counts.push({ item: `(${m}:) uses`, found: uses.get(m) ?? 0, expected: `${REFERENCE_MACRO_USES[m]} (reference)` });
-  }
-}
-
-// No passage lexes with an error that would reach the reader.
-function checkLexing({ passages, problem, notes }: Check, lex: LexFn | null): void {
-  if (!lex) {
-    notes.push('lexer not available, lex check skipped');
-    return;
-  }
-  for (const p of passages) {
-    try {
-      for (const t of errorTokens(lex(p.source))) problem(`"${p.name}" lexes with an error: ${t.message ?? ''}`);
-    } catch (e) {
-      problem(`"${p.name}" could not be lexed: ${(e as Error).message}`);
-    }
+  for (const [m, n] of uses) {
+    const reference = REFERENCE_MACRO_USES[m];
+    counts.push({ item: `(${m}:) uses`, found: n, expected: reference === undefined ? null : `${reference} (reference)` });
   }
 }
 
@@ -557,22 +506,63 @@ export function formatCounts(rows: CountRow[]): string {
     .join('\n');
 }
 
+// ---------------------------------------------------------------------------
+// The profile
+
+// Velmarch works out one passage name while reading, $lastPassage, and only to
+// step back to a passage already read; so a passage that no link names is one
+// nothing leads to, which the general check can only call unknown.
+function asVelmarch(d: Diagnostic): Diagnostic {
+  if (d.code !== 'unreachable' || d.severity !== 'note') return d;
+  return { ...d, severity: 'warning', message: `${d.message}; in Velmarch that name is only ever $lastPassage, a passage already read, so nothing leads there` };
+}
+
+// Whether the profile passes: no problem of Velmarch's, and no error or
+// warning from the general check.
+export function failures(result: CheckResult): number {
+  return result.problems.length + result.diagnostics.filter((d) => d.severity !== 'note').length;
+}
+
+// The profile on a story held in memory; `general` is what the general check
+// found in its sources (by default, checked here from its passages).
+export function checkVelmarch(
+  story: Story,
+  general: readonly Diagnostic[] = checkStory({ start: story.meta.start, passages: story.passages, script: story.script }),
+): CheckResult {
+  return { diagnostics: general.map(asVelmarch), ...checkStoryFile(writeStoryFile(story)) };
+}
+
+// The profile on a story folder or story file, with the general check run
+// exactly as `ombrel check` runs it.
+export function checkVelmarchAt(path: string): CheckResult {
+  const general = findings(path);
+  // What reading the sources complains of is already among the findings.
+  const source = readSource(path, () => {}, 'check');
+  const html = source.kind === 'storyfile' ? source.html : writeStoryFile(source.story);
+  return { diagnostics: general.map(asVelmarch), ...checkStoryFile(html) };
+}
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-async function main(): Promise<number> {
-  const path = process.argv[2] ?? join(root, 'dist', 'story.html');
-  if (!existsSync(path)) {
-    console.error(`check:story: ${path} does not exist; run npm run build:story first`);
+// npx tsx cli/check-story.ts [SOURCE]: the story folder by default.
+function main(): number {
+  const path = process.argv[2] ?? join(root, 'story');
+  let result: CheckResult;
+  try {
+    result = checkVelmarchAt(path);
+  } catch (e) {
+    console.error(`check:story: ${(e as Error).message}`);
     return 1;
   }
-  const result = await checkStory(readFileSync(path, 'utf8'));
   console.log(formatCounts(result.counts));
   for (const n of result.notes) console.log(`note: ${n}`);
+  for (const d of result.diagnostics) console.log(formatDiagnostic(d));
   for (const p of result.problems) console.log(`problem: ${p}`);
-  console.log(result.problems.length ? `${result.problems.length} problems` : 'story file OK');
-  return result.problems.length ? 1 : 0;
+  const failed = failures(result);
+  console.log(failed ? `${failed} problems` : 'story OK');
+  return failed ? 1 : 0;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().then((code) => process.exit(code));
+  process.exit(main());
 }
