@@ -74,39 +74,63 @@ function watchStoryTheme(doc: Document, look: Look): void {
 }
 
 // The story colours text inline ((colour:) on a hook), chosen for a white
-// page. For each colour met, one rule per theme gives it the nearest shade
-// that reads on that theme's page; colours that already read are left.
+// page. A coloured element gets, for each theme whose page its colour does
+// not read on, the nearest shade that does, as a custom property of its own
+// that one fixed rule per theme applies. The rules are in place before the
+// story shows anything: a rule added while it runs would have the browser
+// work out the style of the whole page again, on the very turn that first
+// shows a colour.
+const shadeProperty = (theme: string) => `--app-shade-${theme}`;
+
 function shadeStoryColours(doc: Document): void {
+  const themes = Object.keys(themeColours);
   const sheet = doc.createElement('style');
   sheet.setAttribute('data-title', 'App story colours');
+  sheet.textContent = themes
+    .map((theme) => `html[data-app-theme="${theme}"] wf-story [style*="${shadeProperty(theme)}"] { color: var(${shadeProperty(theme)}) !important; }`)
+    .join('\n');
   doc.head.append(sheet);
-  const seen = new Set<string>();
-  const scan = (els: Iterable<Element>) => {
-    const rules: string[] = [];
-    for (const el of els) {
-      const written = (el as HTMLElement).style?.color;
-      if (!written || seen.has(written)) continue;
-      seen.add(written);
-      const colour = parseColour(written);
-      if (!colour) continue;
-      const start = JSON.stringify('color: ' + written);
-      const later = JSON.stringify('; color: ' + written);
+  // Each colour's shades, worked out once: theme to shade, for the themes it
+  // does not read on.
+  const shades = new Map<string, Map<string, string>>();
+  const shadesOf = (written: string): Map<string, string> => {
+    let known = shades.get(written);
+    if (known) return known;
+    known = new Map();
+    const colour = parseColour(written);
+    if (colour) {
       for (const [theme, page] of Object.entries(themeColours)) {
         const shade = readableOn(colour, parseColour(page)!, 4.6);
-        if (shade === colour) continue;
-        const scope = `html[data-app-theme="${theme}"] wf-story`;
-        rules.push(`${scope} [style^=${start}], ${scope} [style*=${later}] { color: ${cssColour(shade)} !important; }`);
+        if (shade !== colour) known.set(theme, cssColour(shade));
       }
     }
-    if (rules.length) sheet.append(doc.createTextNode(rules.join('\n') + '\n'));
+    shades.set(written, known);
+    return known;
+  };
+  // Sets only what differs, so that the change this makes to an element's
+  // style, which the watcher hears, changes nothing the next time.
+  const scan = (els: Iterable<Element>) => {
+    for (const el of els) {
+      const style = (el as HTMLElement).style;
+      if (!style) continue;
+      const wanted = style.color ? shadesOf(style.color) : undefined;
+      for (const theme of themes) {
+        const property = shadeProperty(theme);
+        const shade = wanted?.get(theme) ?? '';
+        if (style.getPropertyValue(property) === shade) continue;
+        if (shade) style.setProperty(property, shade);
+        else style.removeProperty(property);
+      }
+    }
   };
   // A turn adds hundreds of nodes, many inside one another, so the story is
   // searched once for what has come, rather than below every added node.
   const observer = new MutationObserver((records) => {
     let added = false;
     for (const record of records) {
-      if (record.type === 'attributes') scan([record.target as Element]);
-      else if (!added) for (const node of record.addedNodes) if (node.nodeType === 1) added = true;
+      if (record.type === 'attributes') {
+        if ((record.target as Element).closest?.('wf-story')) scan([record.target as Element]);
+      } else if (!added) for (const node of record.addedNodes) if (node.nodeType === 1) added = true;
     }
     if (!added) return;
     const story = doc.querySelector('wf-story');
