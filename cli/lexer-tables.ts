@@ -4,8 +4,7 @@
 //   npx tsx cli/lexer-tables.ts
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import '../src/markup/markup';
-import { firstUnitsOfRules } from '../src/markup/lexer';
+import { firstUnitsOfRules } from './first-units';
 
 export function firstUnitsModule(): string {
   const entries = Object.entries(firstUnitsOfRules()).map(

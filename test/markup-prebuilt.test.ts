@@ -1,9 +1,8 @@
-// The first-unit tables that come with the build must be the ones the lexer
-// would work out itself; a pattern changed without regenerating them would
-// silently cost start-up time (its entry no longer applies).
+// The first-unit tables that come with the engine must be the ones read off
+// the patterns now: a pattern changed without regenerating them loses its
+// entry, and its rule is then tried at every position of every lexing.
 import { describe, expect, it } from 'vitest';
-import '../src/markup/markup';
-import { firstUnitsOfRules } from '../src/markup/lexer';
+import { firstUnitsOfRules } from '../cli/first-units';
 import { prebuiltFirstUnits } from '../src/markup/firstunits';
 
 describe('prebuilt first units', () => {

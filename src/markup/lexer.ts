@@ -250,52 +250,15 @@ function createToken(fields: TokenFields, start: number): Token {
 // First characters of a pattern
 //
 // Each mode is indexed by the code units that a match of each of its rules
-// can begin with. The sets are read off the pattern text by a small parser of
-// the regular-expression syntax the patterns use; where it cannot tell (a
-// back-reference, `.`), it assumes any character, so a set may be too large
-// but never too small. Zero-width parts (look-arounds, anchors, boundaries)
-// contribute nothing: a rule whose match is empty claims nothing and is never
-// applied.
+// can begin with. The sets are read off the pattern text when the engine is
+// built (cli/first-units.ts) and come with it in firstunits.ts, each with the
+// hash of the pattern it was read from. A rule whose pattern has changed
+// since counts as able to begin anywhere: slower, never wrong.
 
 // Sorted, merged, inclusive ranges, flattened: [lo0, hi0, lo1, hi1, ...].
-type Ranges = number[];
-interface First {
-  ranges: Ranges;
-  nullable: boolean;
-}
+export type Ranges = number[];
 
 const anyUnit: Ranges = [0, 0xffff];
-const wordUnits: Ranges = [48, 57, 65, 90, 95, 95, 97, 122];
-const digitUnits: Ranges = [48, 57];
-const spaceUnits: Ranges = [
-  9, 13, 32, 32, 0xa0, 0xa0, 0x1680, 0x1680, 0x2000, 0x200a, 0x2028, 0x2029, 0x202f, 0x202f, 0x205f, 0x205f,
-  0x3000, 0x3000, 0xfeff, 0xfeff,
-];
-
-function normalise(ranges: Ranges): Ranges {
-  const pairs: [number, number][] = [];
-  for (let i = 0; i < ranges.length; i += 2) pairs.push([ranges[i], ranges[i + 1]]);
-  pairs.sort((a, b) => a[0] - b[0]);
-  const out: Ranges = [];
-  for (const [lo, hi] of pairs) {
-    const n = out.length;
-    if (n && lo <= out[n - 1] + 1) out[n - 1] = Math.max(out[n - 1], hi);
-    else out.push(lo, hi);
-  }
-  return out;
-}
-
-function complement(ranges: Ranges): Ranges {
-  const sorted = normalise(ranges);
-  const out: Ranges = [];
-  let next = 0;
-  for (let i = 0; i < sorted.length; i += 2) {
-    if (sorted[i] > next) out.push(next, sorted[i] - 1);
-    next = sorted[i + 1] + 1;
-  }
-  if (next <= 0xffff) out.push(next, 0xffff);
-  return out;
-}
 
 function contains(ranges: Ranges, unit: number): boolean {
   let lo = 0;
@@ -307,159 +270,6 @@ function contains(ranges: Ranges, unit: number): boolean {
     else return true;
   }
   return false;
-}
-
-// Case-insensitive matching compares units after upper-case mapping, and a
-// unit outside ASCII never matches an ASCII one. Very large ranges (those of
-// negated classes) are left alone: they are already a superset.
-function caseVariants(ranges: Ranges): Ranges {
-  const out = ranges.slice();
-  for (let i = 0; i < ranges.length; i += 2) {
-    if (ranges[i + 1] - ranges[i] > 4096) continue;
-    for (let unit = ranges[i]; unit <= ranges[i + 1]; unit++) {
-      const ch = String.fromCharCode(unit);
-      for (const variant of [ch.toUpperCase(), ch.toLowerCase()]) {
-        if (variant.length !== 1) continue;
-        const v = variant.charCodeAt(0);
-        if (v !== unit && !(unit >= 128 && v < 128) && !(v >= 128 && unit < 128)) out.push(v, v);
-      }
-    }
-  }
-  return normalise(out);
-}
-
-function firstUnits(source: string, ignoreCase: boolean): Ranges {
-  let i = 0;
-  const nothing = (): First => ({ ranges: [], nullable: true });
-  const unit = (u: number): First => ({ ranges: [u, u], nullable: false });
-
-  function alternation(): First {
-    const ranges: Ranges = [];
-    let nullable = false;
-    for (;;) {
-      const s = sequence();
-      ranges.push(...s.ranges);
-      nullable ||= s.nullable;
-      if (source[i] !== '|') return { ranges, nullable };
-      i++;
-    }
-  }
-
-  function sequence(): First {
-    const ranges: Ranges = [];
-    let nullable = true;
-    while (i < source.length && source[i] !== '|' && source[i] !== ')') {
-      const t = term();
-      if (nullable) {
-        ranges.push(...t.ranges);
-        nullable = t.nullable;
-      }
-    }
-    return { ranges, nullable };
-  }
-
-  function term(): First {
-    const a = atom();
-    let min = 1;
-    let quantified = true;
-    const q = source[i];
-    const braces = q === '{' ? /^\{(\d+)(?:,\d*)?\}/.exec(source.slice(i)) : null;
-    if (q === '*' || q === '?') (min = 0), i++;
-    else if (q === '+') i++;
-    else if (braces) (min = Number(braces[1])), (i += braces[0].length);
-    else quantified = false;
-    if (quantified && source[i] === '?') i++;
-    return { ranges: a.ranges, nullable: a.nullable || min === 0 };
-  }
-
-  function atom(): First {
-    const c = source[i];
-    if (c === '(') {
-      i++;
-      let zeroWidth = false;
-      if (source[i] === '?') {
-        const kind = source[i + 1];
-        if (kind === ':') i += 2;
-        else if (kind === '=' || kind === '!') (i += 2), (zeroWidth = true);
-        else if (kind === '<' && (source[i + 2] === '=' || source[i + 2] === '!')) (i += 3), (zeroWidth = true);
-        else if (kind === '<') i = source.indexOf('>', i) + 1;
-      }
-      const inner = alternation();
-      i++;
-      return zeroWidth ? nothing() : inner;
-    }
-    if (c === '[') return characterClass();
-    if (c === '\\') return escape(false);
-    i++;
-    if (c === '.') return { ranges: anyUnit, nullable: false };
-    if (c === '^' || c === '$') return nothing();
-    return unit(c.charCodeAt(0));
-  }
-
-  // Reads an escape after its backslash; inside a class `\b` is a backspace.
-  function escape(inClass: boolean): First {
-    i++;
-    const e = source[i++] ?? '\\';
-    const hex = (n: number): First => {
-      const digits = source.slice(i, i + n);
-      if (!/^[\da-fA-F]+$/.test(digits) || digits.length !== n) return unit(e.charCodeAt(0));
-      i += n;
-      return unit(parseInt(digits, 16));
-    };
-    switch (e) {
-      case 'd': return { ranges: digitUnits, nullable: false };
-      case 'D': return { ranges: complement(digitUnits), nullable: false };
-      case 'w': return { ranges: wordUnits, nullable: false };
-      case 'W': return { ranges: complement(wordUnits), nullable: false };
-      case 's': return { ranges: spaceUnits, nullable: false };
-      case 'S': return { ranges: complement(spaceUnits), nullable: false };
-      case 'b': return inClass ? unit(8) : nothing();
-      case 'B': return nothing();
-      case 'n': return unit(10);
-      case 'r': return unit(13);
-      case 't': return unit(9);
-      case 'f': return unit(12);
-      case 'v': return unit(11);
-      case '0': return unit(0);
-      case 'u': return hex(4);
-      case 'x': return hex(2);
-      case 'c': {
-        const letter = source[i];
-        if (letter && /[a-zA-Z]/.test(letter)) return i++, unit(letter.charCodeAt(0) % 32);
-        return unit(92);
-      }
-      case 'k':
-        if (!inClass && source[i] === '<') i = source.indexOf('>', i) + 1;
-        return { ranges: anyUnit, nullable: true };
-      default:
-        if (!inClass && e >= '1' && e <= '9') {
-          while (source[i] >= '0' && source[i] <= '9') i++;
-          return { ranges: anyUnit, nullable: true };
-        }
-        return unit(e.charCodeAt(0));
-    }
-  }
-
-  function characterClass(): First {
-    i++;
-    const negated = source[i] === '^';
-    if (negated) i++;
-    const ranges: Ranges = [];
-    while (i < source.length && source[i] !== ']') {
-      const lo = source[i] === '\\' ? escape(true) : (i++, unit(source.charCodeAt(i - 1)));
-      const single = lo.ranges.length === 2 && lo.ranges[0] === lo.ranges[1];
-      if (single && source[i] === '-' && source[i + 1] !== ']' && i + 1 < source.length) {
-        i++;
-        const hi = source[i] === '\\' ? escape(true) : (i++, unit(source.charCodeAt(i - 1)));
-        ranges.push(lo.ranges[0], hi.ranges[hi.ranges.length - 1]);
-      } else ranges.push(...lo.ranges);
-    }
-    i++;
-    return { ranges: negated ? complement(ranges) : normalise(ranges), nullable: false };
-  }
-
-  const ranges = normalise(alternation().ranges);
-  return ignoreCase ? caseVariants(ranges) : ranges;
 }
 
 // ---------------------------------------------------------------------------
@@ -522,8 +332,7 @@ function compileRule(name: string): CompiledRule | undefined {
   if (!rule) return undefined;
   let compiled = compiledRules.get(name);
   if (compiled) return compiled;
-  let pattern = rule.pattern;
-  if (!pattern.sticky) pattern = new RegExp(pattern.source.replace(/^\^/, ''), pattern.flags.replace('g', '') + 'y');
+  const pattern = stickyPattern(rule.pattern);
   compiled = {
     name,
     pattern,
@@ -535,17 +344,18 @@ function compileRule(name: string): CompiledRule | undefined {
     prefix: literalPrefix(pattern.source),
     guard: rule.guard,
     scan: rule.scan,
-    first: prebuiltFirst(name, pattern) ?? firstUnits(pattern.source, pattern.ignoreCase),
+    first: prebuiltFirst(name, pattern) ?? anyUnit,
   };
   compiledRules.set(name, compiled);
   return compiled;
 }
 
-// Reading the first units off every pattern (the case variants above all) is
-// most of the work of the first lexing, so they come worked out with the
-// build, each with the hash of the pattern it was read from: a pattern that
-// has changed since is read at run time instead.
-function patternHash(pattern: RegExp): number {
+// A rule's pattern as the lexer runs it: anchored where it is tried.
+export function stickyPattern(pattern: RegExp): RegExp {
+  return pattern.sticky ? pattern : new RegExp(pattern.source.replace(/^\^/, ''), pattern.flags.replace('g', '') + 'y');
+}
+
+export function patternHash(pattern: RegExp): number {
   const text = pattern.source + '/' + pattern.flags;
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
@@ -555,18 +365,6 @@ function patternHash(pattern: RegExp): number {
 function prebuiltFirst(name: string, pattern: RegExp): Ranges | undefined {
   const entry = prebuiltFirstUnits[name];
   return entry && entry[0] === patternHash(pattern) ? (entry[1] as Ranges) : undefined;
-}
-
-// What the build writes into firstunits.ts: for every rule, the hash of its
-// pattern and the units its matches can begin with.
-export function firstUnitsOfRules(): Record<string, [number, Ranges]> {
-  const table: Record<string, [number, Ranges]> = {};
-  for (const name of Object.keys(rules).sort()) {
-    const { pattern } = rules[name];
-    const sticky = pattern.sticky ? pattern : new RegExp(pattern.source.replace(/^\^/, ''), pattern.flags.replace('g', '') + 'y');
-    table[name] = [patternHash(sticky), firstUnits(sticky.source, sticky.ignoreCase)];
-  }
-  return table;
 }
 
 // The fixed ASCII text that a pattern begins with, if it has no alternatives
