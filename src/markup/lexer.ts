@@ -298,7 +298,7 @@ interface CompiledRule {
 // The low lists are filled as units come up: a story meets few of the 256,
 // and working out every one at the first lexing delayed start-up.
 interface Candidates {
-  low: (CompiledRule[] | undefined)[];
+  low: CompiledRule[][];
   highStarts: number[];
   highLists: CompiledRule[][];
   // Where a low list comes from: the rules of the whole table, or the lists
@@ -324,6 +324,9 @@ interface LastTypeTables {
 }
 
 const noRules: CompiledRule[] = [];
+// A low list not worked out yet. The lists are filled with it rather than
+// left as holes, which would make every look-up in the lexing loop slower.
+const notYet: CompiledRule[] = [];
 const compiledRules = new Map<string, CompiledRule>();
 const modeIndexes = new WeakMap<Mode, ModeIndex>();
 
@@ -414,11 +417,14 @@ function buildCandidates(list: CompiledRule[]): Candidates {
     highStarts.push(s);
     highLists.push(here);
   }
-  return { low: new Array(256), highStarts, highLists, lowAt: listAt };
+  return { low: new Array(256).fill(notYet), highStarts, highLists, lowAt: listAt };
 }
 
 function candidatesFor(c: Candidates, unit: number): CompiledRule[] {
-  if (unit < 256) return c.low[unit] ?? (c.low[unit] = c.lowAt(unit));
+  if (unit < 256) {
+    const list = c.low[unit];
+    return list !== notYet ? list : (c.low[unit] = c.lowAt(unit));
+  }
   const starts = c.highStarts;
   let lo = 0;
   let hi = starts.length - 1;
@@ -466,7 +472,7 @@ function narrow(c: Candidates, keep: (rule: CompiledRule) => boolean): Candidate
     }
     return kept;
   };
-  return { low: new Array(256), highStarts: c.highStarts, highLists: c.highLists.map(one), lowAt: (unit) => one(candidatesFor(c, unit)) };
+  return { low: new Array(256).fill(notYet), highStarts: c.highStarts, highLists: c.highLists.map(one), lowAt: (unit) => one(candidatesFor(c, unit)) };
 }
 
 function tablesAfter(index: ModeIndex, lastType: string | null): LastTypeTables {
@@ -669,7 +675,8 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
     if (indexed) {
       const unit = text.charCodeAt(p);
       const table = pending ? tables.afterText : tables.afterToken;
-      candidates = (unit < 256 && table.low[unit]) || candidatesFor(table, unit);
+      candidates = unit < 256 ? table.low[unit] : candidatesFor(table, unit);
+      if (candidates === notYet) candidates = candidatesFor(table, unit);
     } else candidates = index.all;
 
     let claimed = false;
@@ -733,7 +740,8 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
     const low = plain.low;
     while (p < length) {
       const unit = text.charCodeAt(p);
-      const list = (unit < 256 && low[unit]) || candidatesFor(plain, unit);
+      let list = unit < 256 ? low[unit] : candidatesFor(plain, unit);
+      if (list === notYet) list = candidatesFor(plain, unit);
       if (list !== noRules && mayBegin(list, state, p)) break;
       p++;
     }
