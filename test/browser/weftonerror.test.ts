@@ -14,6 +14,16 @@ const isVisible = (page: Tab, selector: string) =>
     return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
   });
 
+// A click reaches the page's handlers in its own time in some engines (Firefox
+// over BiDi, when the machine is busy): wait for the fold to show the change.
+const becomes = (page: Tab, selector: string, shown: boolean) =>
+  page.waitFor(([s, want]) => {
+    const el = document.querySelector(s as string);
+    if (!el) return false;
+    const box = el.getBoundingClientRect();
+    return (box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') === want;
+  }, [selector, shown] as const);
+
 forEachEngine((engine: EngineName) => {
   const openPage = (options: Parameters<typeof openIn>[1]) => openIn(engine, options);
 
@@ -34,10 +44,12 @@ forEachEngine((engine: EngineName) => {
         const explanation = `${scope} wf-error-explanation`;
         expect(await isVisible(page, explanation)).toBe(false);
         await page.click(`${scope} wf-error-explanation-button`);
+        await becomes(page, explanation, true);
         expect(await isVisible(page, explanation)).toBe(true);
         expect(await page.onElement(`${scope} .folddown-arrowhead`, (e) => getComputedStyle(e).transform))
           .toMatch(/^matrix\(6\.1\d*e-17, 1, -1, 6\.1\d*e-17|^matrix\(0, 1, -1, 0/);
         await page.click(`${scope} wf-error-explanation-button`);
+        await becomes(page, explanation, false);
         expect(await isVisible(page, explanation)).toBe(false);
       }
       await page.close();
