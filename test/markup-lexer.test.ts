@@ -134,6 +134,15 @@ describe('token operations', () => {
     expect(child.children[0].start).toBe(3);
     expect(parent.childAt(4)).toBe(child);
   });
+
+  it('gives a token with no children its own list when one is added, leaving the others empty', () => {
+    const [a, , b] = lex('$a $b').children;
+    expect(a.children).toEqual([]);
+    const added = a.addChild({ type: 'text', text: 'x' });
+    expect(a.children).toEqual([added]);
+    expect(b.children).toEqual([]);
+    expect(lex('$c').children[0].children).toEqual([]);
+  });
 });
 
 describe('nesting limit', () => {

@@ -122,9 +122,17 @@ export function nestingLimitCount(): number {
 // ---------------------------------------------------------------------------
 // Token operations
 
+// Tokens with no inner text (most of them) share one empty list of
+// children until one is added: a long passage makes hundreds of thousands of
+// them, and an array each made a large input spill out of the collector's
+// youngest generation. Frozen, so that a push into it fails loudly.
+const noChildren = Object.freeze([]) as unknown as Token[];
+const noMode: Mode = Object.freeze([]) as unknown as Mode;
+
 const tokenOperations: TokenOperations & ThisType<Token> = {
   addChild(fields) {
     const child = createToken(fields, this.lastChildEnd());
+    if (this.children === noChildren) this.children = [];
     this.children.push(child);
     if (child.innerText) lexInner(child, 1, true);
     return child;
@@ -235,8 +243,8 @@ function createToken(fields: TokenFields, start: number): Token {
   token.start = start;
   token.end = start + text.length;
   token.text = text;
-  token.children = [];
-  token.innerMode = fields.innerMode ?? [];
+  token.children = fields.innerText === undefined ? noChildren : [];
+  token.innerMode = fields.innerMode ?? noMode;
   const target = token as unknown as Record<string, unknown>;
   for (const key in fields) {
     if (key !== 'type' && key !== 'text' && key !== 'innerMode' && key !== 'start' && key !== 'end') {
@@ -630,7 +638,7 @@ function appendText(state: LexState, from: number, to: number): void {
   token.start = state.base + from;
   token.end = state.base + to;
   token.text = state.text.slice(from, to);
-  token.children = [];
+  token.children = noChildren;
   token.innerMode = currentMode(state);
   state.parent.children.push(token);
 }
