@@ -19,7 +19,13 @@ function tilingFault(root: Token, source: string): string | null {
     if (t.end - t.start !== t.text.length) return `${t.type} at ${t.start}: span and text differ`;
     if (!t.children.length) continue;
     const inner = t.innerText ?? '';
-    let at = t.start + Math.max(0, t.text.indexOf(inner));
+    // Where the inner text stands is where the first child does: the inner
+    // text may also occur earlier in the token's text (`<!----->` holds "-"
+    // inside its opener too), so it is not searched for.
+    let at = t.children[0].start;
+    if (at < t.start || t.text.slice(at - t.start, at - t.start + inner.length) !== inner) {
+      return `${t.type} at ${t.start}: its children do not begin where its inner text stands`;
+    }
     let joined = '';
     for (const kid of t.children) {
       if (kid.start !== at) return `${kid.type} at ${kid.start} should start at ${at} in ${t.type}`;
@@ -72,6 +78,11 @@ describe('lexing any text', () => {
       }),
       { numRuns: 400 },
     );
+  });
+
+  // Inputs whose inner text also occurs before the place it stands.
+  it.each(['<!----->', '|a>[a]', '(a: a)', "''''a''''", '[[a->a]]'])('tiles %j', (source) => {
+    expect(tilingFault(lex(source), source)).toBeNull();
   });
 
   it.each([
