@@ -167,21 +167,21 @@ function parse(markup: string, context?: Node | null): DocumentFragment {
     parsingRange = doc.createRange();
     parsingDocument = doc;
   }
-  const key = templateKey(markup, contextNode);
-  const template = key === null ? undefined : parsedTemplates.get(key);
+  const kind = contextKind(markup, contextNode);
+  const kept = kind === null ? undefined : parsedTemplates.get(markup);
   let fragment: DocumentFragment;
-  if (template && template.ownerDocument === doc) {
-    fragment = template.cloneNode(true) as DocumentFragment;
+  if (kept?.fragment && kept.kind === kind && kept.fragment.ownerDocument === doc) {
+    fragment = kept.fragment.cloneNode(true) as DocumentFragment;
     // Used again: it moves to the young end.
-    parsedTemplates.delete(key!);
-    parsedTemplates.set(key!, template);
+    parsedTemplates.delete(markup);
+    parsedTemplates.set(markup, kept);
   } else {
     parsingRange.selectNodeContents(contextNode);
     fragment = parsingRange.createContextualFragment(markup);
     // Let go of the context so the range follows no part of the page.
     parsingRange.setStart(doc, 0);
     parsingRange.collapse(true);
-    if (key !== null) keepTemplate(key, fragment);
+    if (kind !== null) keepParse(markup, kind, kept, fragment);
   }
   attach(fragment);
   return fragment;
@@ -191,36 +191,40 @@ function parse(markup: string, context?: Node | null): DocumentFragment {
 // every turn (its header's hooks, a link's text) is the same markup each
 // time, and copying nodes costs a fraction of parsing text. A copy carries
 // the same handles, which `attach` resolves exactly as it would for newly
-// parsed nodes. Markup is kept from the second time it is parsed, so text
-// parsed once costs no copy. What the parse depends on besides the text is
-// the context element's kind; markup holding a script (which must be parsed
-// afresh to be runnable) or parsed inside a form (whose parse links
-// controls to it) is never kept.
-const parsedTemplates = new Map<string, DocumentFragment | null>();
+// parsed nodes. Markup is kept from the second time it is parsed in the same
+// kind of context element (what the parse depends on besides the text), so
+// text parsed once costs no copy. Markup holding a script (which must be
+// parsed afresh to be runnable) or parsed inside a form (whose parse links
+// controls to it) is never kept; as nothing is kept for them, only a miss
+// needs to look.
+interface KeptParse {
+  kind: string;
+  // Null while the markup has been seen only once.
+  fragment: DocumentFragment | null;
+}
+const parsedTemplates = new Map<string, KeptParse>();
 const keptTemplateCount = 300;
 const keptTemplateLength = 300_000;
 let keptTemplatesLength = 0;
 
-function templateKey(markup: string, context: Node): string | null {
-  if (markup.length > keptTemplateLength / 8 || /<(?:script|form)\b/i.test(markup)) return null;
-  const el = context.nodeType === 1 ? context as Element : null;
-  if (el?.closest('form')) return null;
-  return (el ? (el.namespaceURI ?? '') + ' ' + el.localName : '#' + context.nodeName) + '\n' + markup;
+function contextKind(markup: string, context: Node): string | null {
+  if (markup.length > keptTemplateLength / 8) return null;
+  if (context.nodeType !== 1) return '#' + context.nodeName;
+  const el = context as Element;
+  return el.closest('form') ? null : (el.namespaceURI ?? '') + ' ' + el.localName;
 }
 
-function keepTemplate(key: string, fragment: DocumentFragment): void {
-  if (!parsedTemplates.has(key)) {
-    // Seen once: remembered, not yet kept.
-    parsedTemplates.set(key, null);
-  } else {
-    parsedTemplates.delete(key);
-    parsedTemplates.set(key, fragment.cloneNode(true) as DocumentFragment);
-    keptTemplatesLength += key.length;
-  }
-  for (const [old, kept] of parsedTemplates) {
+function keepParse(markup: string, kind: string, kept: KeptParse | undefined, fragment: DocumentFragment): void {
+  if (/<(?:script|form)\b/i.test(markup)) return;
+  if (kept?.fragment) keptTemplatesLength -= markup.length;
+  parsedTemplates.delete(markup);
+  const again = kept?.kind === kind;
+  parsedTemplates.set(markup, { kind, fragment: again ? fragment.cloneNode(true) as DocumentFragment : null });
+  if (again) keptTemplatesLength += markup.length;
+  for (const [old, entry] of parsedTemplates) {
     if (parsedTemplates.size <= keptTemplateCount && keptTemplatesLength <= keptTemplateLength) break;
     parsedTemplates.delete(old);
-    if (kept) keptTemplatesLength -= old.length;
+    if (entry.fragment) keptTemplatesLength -= old.length;
   }
 }
 
