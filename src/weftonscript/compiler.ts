@@ -477,9 +477,10 @@ function drive(compilation: Compilation, first: Request): Step | null {
       continue;
     }
     const start = startRange(compilation, wanted);
+    // A range that needs no operand compiled costs no more to compile again
+    // than to look up, so only ranges compiled by a procedure are kept.
     if (!isCompiling(start)) {
       value = start;
-      if (sumLefts > 0 || wanted.sumLeft) remember(wanted, value);
       continue;
     }
     requests.push(wanted);
