@@ -10,13 +10,17 @@
 //
 // Exhaustive mode takes the most novel node first (cli/playtest/frontier),
 // so every reachable passage is met early even in stories whose states
-// multiply; every node is expanded in the end, up to the state limit. Each node keeps the shortest way found to
+// multiply, and in turn the node nearest a link not yet followed
+// (cli/playtest/goals), so that a passage behind a rare combination of
+// choices is met too; every node is expanded in the end, up to the state
+// limit. Each node keeps the shortest way found to
 // it, so the path reported for an error is the shortest the search found.
 // Random mode plays seeded readings that prefer the least-taken choice.
 import type { Action, Player, Stage, Status } from './pages';
 import { PageLost } from './pages';
 import type { TestStory } from './story';
-import { frontier } from './frontier';
+import { aimedFrontier, frontier } from './frontier';
+import { aim, waysOf, type Standing } from './goals';
 import { seededRandom } from '../random';
 
 export interface Step {
@@ -89,16 +93,26 @@ export const arrivalSeed = (base: number, passage: string, depth: number) => has
 
 // The variables as of arriving at the current passage, and the passages
 // visited, from the save data: a list of moments holding each turn's writes.
-function readSave(save: string | null): { variables: Record<string, unknown>; visited: string[] } | null {
+// Every state inside a visit, and each of its scores, reads the same save,
+// which grows with the reading: it is parsed once.
+type Read = { variables: Record<string, unknown>; visited: string[] };
+const reads = new Map<string, Read | null>();
+
+export function readSave(save: string | null): Read | null {
   if (save === null) return null;
+  let read = reads.get(save);
+  if (read !== undefined) return read;
   try {
     const moments = JSON.parse(save) as { passage: string; variables: Record<string, unknown> }[];
     const variables: Record<string, unknown> = {};
     for (const m of moments) Object.assign(variables, m.variables);
-    return { variables, visited: moments.map((m) => m.passage) };
+    read = { variables, visited: moments.map((m) => m.passage) };
   } catch {
-    return null;
+    read = null;
   }
+  if (reads.size >= 50_000) reads.clear();
+  reads.set(save, read);
+  return read;
 }
 
 function stableJson(value: unknown): string {
@@ -302,14 +316,63 @@ export async function begin(rec: Recorder, player: Player, options: ExploreOptio
 // ---------------------------------------------------------------------------
 // Exhaustive mode
 
+// A state's score for the aimed search (cli/playtest/goals): passages reached
+// so far are no longer aimed at.
+function aimer(story: TestStory, findings: Findings): (node: StoryNode) => number {
+  const ways = waysOf(story.passages);
+  const target = aim(ways);
+  const standings = new WeakMap<StoryNode, Standing>();
+  let arrivalsSeen = 0;
+  return (node) => {
+    if (findings.arrivals.size !== arrivalsSeen) {
+      arrivalsSeen = findings.arrivals.size;
+      for (const passage of findings.arrivals.keys()) target.reached(passage);
+    }
+    if (!target.aiming) return Infinity;
+    let standing = standings.get(node);
+    if (!standing) {
+      const read = readSave(node.arrival.save);
+      standing = { passage: node.passage, variables: read?.variables ?? {}, visited: new Set(read?.visited ?? []) };
+      standings.set(node, standing);
+    }
+    return target.score(standing);
+  };
+}
+
 // The most things done inside one visit to a passage before moving on.
 const longestVisit = 12;
+// Novel states taken without a passage reached, after which the aim comes first.
+const stale = 300;
 
 export async function exhaustive(story: TestStory, stage: Stage, options: ExploreOptions, baseSeed = 1): Promise<Findings> {
   const rec = recorder(story);
   const root = await begin(rec, stage.players[0], options, baseSeed);
   const waiting = frontier();
-  waiting.push(root, featuresOf(story, root));
+  const aimed = aimedFrontier(aimer(story, rec.findings));
+  const queue = (node: StoryNode) => {
+    waiting.push(node, featuresOf(story, node));
+    aimed.push(node, []);
+  };
+  // The most novel state and the state nearest a passage not yet reached,
+  // in turn; once novelty has gone a while without reaching a passage, the
+  // aim has seven turns of eight.
+  let turn = 0;
+  let reached = 0;
+  let sinceReached = 0;
+  const next = (): StoryNode | undefined => {
+    if (rec.findings.arrivals.size > reached) {
+      reached = rec.findings.arrivals.size;
+      sinceReached = 0;
+    }
+    const share = sinceReached > stale ? 8 : 2;
+    for (;;) {
+      const first = turn++ % share === 0 ? waiting : aimed;
+      if (first === waiting) sinceReached++;
+      const node = first.take() ?? (first === waiting ? aimed : waiting).take();
+      if (!node || !node.expanded) return node;
+    }
+  };
+  queue(root);
   let explored = 0;
 
   async function expand(player: Player, node: StoryNode): Promise<void> {
@@ -333,7 +396,7 @@ export async function exhaustive(story: TestStory, stage: Stage, options: Explor
             return;
           }
           const child = await take(rec, player, node, action, answer, baseSeed);
-          if (child && !child.expanded) waiting.push(child, featuresOf(story, child));
+          if (child && !child.expanded) queue(child);
         } catch (e) {
           if (!(e instanceof PageLost)) throw e;
           rec.problem(node, `"${action.label}" made the page stop answering (a loop that never ends?)`);
@@ -344,9 +407,10 @@ export async function exhaustive(story: TestStory, stage: Stage, options: Explor
 
   const busy = new Set<Promise<void>>();
   const idle = [...stage.players];
-  while (waiting.size || busy.size) {
-    while (idle.length && waiting.size && rec.findings.nodes.length < options.maxStates) {
-      const node = waiting.take()!;
+  while (waiting.size || aimed.size || busy.size) {
+    while (idle.length && (waiting.size || aimed.size) && rec.findings.nodes.length < options.maxStates) {
+      const node = next();
+      if (!node) break;
       const player = idle.pop()!;
       const job: Promise<void> = expand(player, node).finally(() => {
         busy.delete(job);

@@ -78,3 +78,67 @@ export function frontier(): Frontier {
     },
   };
 }
+
+// The states waiting to be explored, taken by the lowest score first (the
+// deepest on ties, so that a state's own ways on are followed first). Scores may only rise while a state waits (a passage
+// aimed at is reached), so a state is scored again when taken, and put back
+// when its score rose.
+export function aimedFrontier(score: (node: StoryNode) => number): Frontier {
+  interface Entry { node: StoryNode; score: number }
+  const heap: Entry[] = [];
+  const before = (a: Entry, b: Entry) =>
+    a.score !== b.score ? a.score < b.score : a.node.depth !== b.node.depth ? a.node.depth > b.node.depth : a.node.id < b.node.id;
+
+  function push(entry: Entry): void {
+    let i = heap.push(entry) - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!before(heap[i], heap[parent])) break;
+      [heap[i], heap[parent]] = [heap[parent], heap[i]];
+      i = parent;
+    }
+  }
+
+  function pop(): Entry | undefined {
+    const top = heap[0];
+    const last = heap.pop();
+    if (heap.length && last) {
+      heap[0] = last;
+      for (let i = 0; ;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let least = i;
+        if (l < heap.length && before(heap[l], heap[least])) least = l;
+        if (r < heap.length && before(heap[r], heap[least])) least = r;
+        if (least === i) break;
+        [heap[i], heap[least]] = [heap[least], heap[i]];
+        i = least;
+      }
+    }
+    return top;
+  }
+
+  return {
+    push(node) {
+      const s = score(node);
+      if (s !== Infinity) push({ node, score: s });
+    },
+    take() {
+      for (let entry = pop(); entry; entry = pop()) {
+        if (entry.node.expanded) continue;
+        const now = score(entry.node);
+        if (now === Infinity) continue;
+        if (now > entry.score) {
+          push({ node: entry.node, score: now });
+          continue;
+        }
+        return entry.node;
+      }
+      return undefined;
+    },
+    explored() {},
+    get size() {
+      return heap.length;
+    },
+  };
+}
