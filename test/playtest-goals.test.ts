@@ -1,7 +1,7 @@
 // The aimed half of `ombrel test`: the conditions read in front of each link,
 // and how far a reading state is from meeting them.
 import { describe, expect, it } from 'vitest';
-import { aim, distance, waysOf, type Standing, type Way } from '../cli/playtest/goals';
+import { aim, distance, raisersOf, waysOf, type Standing, type Way } from '../cli/playtest/goals';
 import type { PassageRecord } from '../cli/story-source';
 
 const passage = (name: string, text: string, tags: string[] = []): PassageRecord =>
@@ -114,5 +114,29 @@ describe('the score of a state', () => {
     // aim left is the key's condition itself.
     expect(target.score(standing('Start', { key: 'yes' }))).toBe(2);
     expect(target.score(standing('Start', { key: 'no' }))).toBeGreaterThanOrEqual(1000);
+  });
+});
+
+describe('a count that must climb', () => {
+  const story = [
+    passage('Hub', '[[East]] [[West]] (if: $coins is >= 2)[[[Vault]]]'),
+    passage('East', '(if: (history:) contains "East")[](else:)[(set: $coins to it + 1)] [[Hub]]'),
+    passage('West', '[[Far]]'),
+    passage('Far', '(set: $coins to $coins + 1)(set: $other to $coins + 1) [[Hub]]'),
+    passage('Vault', 'x'),
+  ];
+
+  it('knows the passages that add to it', () => {
+    expect(Object.fromEntries(raisersOf(story))).toEqual({ coins: ['East', 'Far'] });
+  });
+
+  it('heads for the nearest passage adding to it that the reading has not been to', () => {
+    const target = aim(waysOf(story), raisersOf(story));
+    for (const p of ['Hub', 'East', 'West', 'Far']) target.reached(p);
+    const at = (visited: string[]) => target.score(standing('Hub', { coins: 1 }, visited));
+    // East is a link away, Far two: once East is behind the reader, Far is
+    // the nearest, and a state next to it scores lower than the hub.
+    expect(at([])).toBeLessThan(at(['East']));
+    expect(target.score(standing('West', { coins: 1 }, ['East']))).toBeLessThan(at(['East']));
   });
 });

@@ -20,7 +20,7 @@ import type { Action, Player, Stage, Status } from './pages';
 import { PageLost } from './pages';
 import type { TestStory } from './story';
 import { aimedFrontier, frontier } from './frontier';
-import { aim, waysOf, type Standing } from './goals';
+import { aim, raisersOf, waysOf, type Standing } from './goals';
 import { seededRandom } from '../random';
 
 export interface Step {
@@ -320,7 +320,7 @@ export async function begin(rec: Recorder, player: Player, options: ExploreOptio
 // so far are no longer aimed at.
 function aimer(story: TestStory, findings: Findings): (node: StoryNode) => number {
   const ways = waysOf(story.passages);
-  const target = aim(ways);
+  const target = aim(ways, raisersOf(story.passages));
   const standings = new WeakMap<StoryNode, Standing>();
   let arrivalsSeen = 0;
   return (node) => {

@@ -87,7 +87,7 @@ export function aimedFrontier(score: (node: StoryNode) => number): Frontier {
   interface Entry { node: StoryNode; score: number }
   const heap: Entry[] = [];
   const before = (a: Entry, b: Entry) =>
-    a.score !== b.score ? a.score < b.score : a.node.depth !== b.node.depth ? a.node.depth > b.node.depth : a.node.id < b.node.id;
+    a.score !== b.score ? a.score < b.score : a.node.depth !== b.node.depth ? a.node.depth < b.node.depth : a.node.id < b.node.id;
 
   function push(entry: Entry): void {
     let i = heap.push(entry) - 1;

@@ -215,6 +215,42 @@ export function distance(step: Step | null, negated: boolean, standing: Standing
   }
 }
 
+// The variables that must rise for a condition to be met: those of its
+// unmet `>` and `>=` comparisons (and `<`, `<=` written the other way round).
+export function climbing(step: Step | null, negated: boolean, standing: Standing, out: Set<string>): void {
+  if (!step) return;
+  if (step.type === 'group') return climbing(step.content, negated, standing, out);
+  if (step.type === 'not') return climbing(step.operand, !negated, standing, out);
+  if (step.type !== 'operation') return;
+  if (step.operator === 'and' || step.operator === 'or') {
+    climbing(step.left, negated, standing, out);
+    climbing(step.right, negated, standing, out);
+    return;
+  }
+  if (distance(step, negated, standing) === 0) return;
+  const variableLeft = step.left?.type === 'varRef';
+  const variable = variableLeft ? step.left : step.right;
+  if (variable?.type !== 'varRef' || variable.owner !== 'storyVariables' || typeof variable.property !== 'string') return;
+  let op: string = variableLeft ? step.operator : mirrored[step.operator] ?? step.operator;
+  if (negated) op = flipped[op] ?? op;
+  if (op === '>' || op === '>=') out.add(variable.property);
+}
+
+// The passages that add to each variable: `(set: $v to it + …)` or
+// `(set: $v to $v + …)`.
+export function raisersOf(passages: readonly PassageRecord[]): Map<string, string[]> {
+  const raisers = new Map<string, string[]>();
+  const adds = /\(set:\s*\$(\w+)\s+to\s+(?:it|\$(\w+))\s*\+/gi;
+  for (const p of passages) {
+    for (const m of p.text.matchAll(adds)) {
+      if (m[2] !== undefined && m[2] !== m[1]) continue;
+      const list = raisers.get(m[1]) ?? raisers.set(m[1], []).get(m[1])!;
+      if (!list.includes(p.name)) list.push(p.name);
+    }
+  }
+  return raisers;
+}
+
 // ---------------------------------------------------------------------------
 // The score of a state against the ways to passages not yet reached.
 
@@ -232,7 +268,7 @@ const conditionWeight = 100;
 // Above any count of links: a way that is open comes first.
 const shut = 1000;
 
-export function aim(ways: readonly Way[]): Aim {
+export function aim(ways: readonly Way[], raisers: ReadonlyMap<string, readonly string[]> = new Map()): Aim {
   const open = new Map<string, Way[]>();
   const from = new Map<string, Way[]>();
   for (const way of ways) {
@@ -258,6 +294,23 @@ export function aim(ways: readonly Way[]): Aim {
     return known;
   }
 
+  function nearestRaiser(way: Way, standing: Standing, links: Map<string, number>): number {
+    const short = new Set<string>();
+    for (const c of way.conditions) climbing(c.step, c.negated, standing, short);
+    let nearest = Infinity;
+    let visitedNearest = Infinity;
+    for (const name of short) {
+      for (const passage of raisers.get(name) ?? []) {
+        const d = links.get(passage);
+        if (d === undefined) continue;
+        if (standing.visited.has(passage)) visitedNearest = Math.min(visitedNearest, d);
+        else nearest = Math.min(nearest, d);
+      }
+    }
+    const d = nearest !== Infinity ? nearest : visitedNearest;
+    return d === Infinity ? 0 : Math.min(d, conditionWeight - 1);
+  }
+
   return {
     score(standing) {
       const links = linksFrom(standing);
@@ -269,9 +322,10 @@ export function aim(ways: readonly Way[]): Aim {
           if (far === undefined || far >= best) continue;
           let unmet = 0;
           for (const c of way.conditions) unmet += distance(c.step, c.negated, standing);
-          // Nearness counts only once the way is open: until then a state
-          // next to the link is no closer to it than any other.
-          const s = unmet === 0 ? far : shut + conditionWeight * unmet;
+          // Nearness to the link counts only once the way is open. Until
+          // then what counts is nearness to a passage that adds to a count
+          // still short, one this reading has not been to first.
+          const s = unmet === 0 ? far : shut + conditionWeight * unmet + nearestRaiser(way, standing, links);
           if (s < best) best = s;
         }
       }
