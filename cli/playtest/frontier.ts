@@ -79,10 +79,11 @@ export function frontier(): Frontier {
   };
 }
 
-// The states waiting to be explored, taken by the lowest score first (the
-// deepest on ties, so that a state's own ways on are followed first). Scores may only rise while a state waits (a passage
-// aimed at is reached), so a state is scored again when taken, and put back
-// when its score rose.
+// The states waiting to be explored, taken by the lowest score first, and
+// the shallowest on ties, so that among states equally near their aim the
+// search looks round the nearest choices first. Scores may only rise while a
+// state waits (a passage aimed at is reached), so a state is scored again
+// when taken, and put back when its score rose.
 export function aimedFrontier(score: (node: StoryNode) => number): Frontier {
   interface Entry { node: StoryNode; score: number }
   const heap: Entry[] = [];
