@@ -530,8 +530,22 @@ const rightOf = (s: Split, options?: CompileOptions): Request => request(s.list,
 const sideBySide = (s: Split, items: (Step | null)[]): Step | null => sequence(items, s.list, s.lo, s.hi);
 
 function startRange(compilation: Compilation, r: Request): Start {
-  const { list, lo, hi, options } = r;
+  const { list, options } = r;
+  let { lo, hi } = r;
   if (hi === lo) return whitespaceErrorFor(options);
+  // One operand with white space around it (« $a + $b »'s « $b ») is that
+  // operand: compiled side by side, the spaces would give nothing and the
+  // operand itself, at the cost of a procedure and a request for each token.
+  if (hi - lo > 1 && (list.tokens[lo].type === 'whitespace' || list.tokens[hi - 1].type === 'whitespace')) {
+    let first = lo;
+    let last = hi - 1;
+    while (first < last && list.tokens[first].type === 'whitespace') first++;
+    while (last > first && list.tokens[last].type === 'whitespace') last--;
+    if (first === last && list.tokens[first].type !== 'whitespace' && levelOf(list.tokens[first]) === noLevel) {
+      lo = first;
+      hi = first + 1;
+    }
+  }
 
   if (hi - lo === 1) {
     const token = list.tokens[lo];
