@@ -762,8 +762,23 @@ function* compileAugmentedAssign(s: Split): Compiling {
 // stay signs for good: the token is retyped and the range compiled again.
 // Nothing usable is what testNeedsRight would make null: nothing at all, or
 // an operator still waiting for its right side («1 * - 2»).
+// Tokens that compile to a value of their own, never to nothing.
+const operandTypes = new Set([
+  'number', 'cssTime', 'string', 'boolean', 'variable', 'tempVariable', 'identifier', 'colour', 'datatype', 'hookRef',
+]);
+
+// Whether a plain operand stands right before `at`: then the left side ends
+// in a value, which an operator missing its right side never does, so the
+// `+` or `-` at `at` cannot be a sign, and what its left side compiles need
+// not be kept for compiling the range again.
+function operandBefore(list: TokenList, lo: number, at: number): boolean {
+  let i = at - 1;
+  while (i >= lo && list.tokens[i].type === 'whitespace') i--;
+  return i >= lo && operandTypes.has(list.tokens[i].type);
+}
+
 function* compileSum(s: Split, options: CompileOptions): Compiling {
-  const left = yield request(s.list, s.lo, s.at, none, true);
+  const left = yield request(s.list, s.lo, s.at, none, !operandBefore(s.list, s.lo, s.at));
   if (left === null || s.compilation.needRight.has(left)) {
     s.token.type = s.token.type === 'addition' ? 'positive' : 'negative';
     const again = startRange(s.compilation, request(s.list, s.lo, s.hi, options));
