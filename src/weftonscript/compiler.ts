@@ -359,8 +359,21 @@ const errorStep = (kind: string, message: string, explanation?: string): Step =>
 
 const itStep = (): Step => ({ type: 'identifier', name: 'it' });
 
+// Options are compared field by field, never changed: the common ones are
+// made once rather than for every request of a long chain.
+const asVarRef: CompileOptions = Object.freeze({ isVarRef: true });
+const asValue: CompileOptions = Object.freeze({ isVarRef: false });
+const refOnly = (isVarRef: boolean | undefined): CompileOptions => (isVarRef ? asVarRef : asValue);
+
+const refOptionsKept = new Map<string, CompileOptions>();
 function refOptions(side: 'left' | 'right', token: TokenData): CompileOptions {
-  return { isVarRef: true, whitespaceError: 'I need usable data to be on the ' + side + ' of "' + token.text + '".' };
+  const key = side + token.text;
+  let options = refOptionsKept.get(key);
+  if (!options) {
+    options = Object.freeze({ isVarRef: true, whitespaceError: 'I need usable data to be on the ' + side + ' of "' + token.text + '".' });
+    if (refOptionsKept.size < 256) refOptionsKept.set(key, options);
+  }
+  return options;
 }
 
 // Items standing side by side: one step is itself; more than one is handed to
@@ -570,7 +583,7 @@ function* compileRoot(compilation: Compilation, token: TokenData): Compiling {
 // Operands standing side by side, each compiled on its own.
 function* compileSideBySide(list: TokenList, lo: number, hi: number, isVarRef: boolean): Compiling {
   const items: (Step | null)[] = [];
-  for (let i = lo; i < hi; i++) items.push(yield request(list, i, i + 1, { isVarRef }));
+  for (let i = lo; i < hi; i++) items.push(yield request(list, i, i + 1, refOnly(isVarRef)));
   return sequence(items, list, lo, hi);
 }
 
@@ -658,8 +671,8 @@ function compileSplit(s: Split, options: CompileOptions): Start {
 
 // The step with whatever stands beside it, each side compiled on its own.
 function* withSides(s: Split, step: Step, options: CompileOptions): Compiling {
-  const before = yield leftOf(s, { isVarRef: !!options.isVarRef });
-  return sideBySide(s, [before, step, yield rightOf(s, { isVarRef: !!options.isVarRef })]);
+  const before = yield leftOf(s, refOnly(options.isVarRef));
+  return sideBySide(s, [before, step, yield rightOf(s, refOnly(options.isVarRef))]);
 }
 
 // An operator with its two operands; isVarRef never reaches them. A
@@ -691,7 +704,7 @@ function* compileCommaList(s: Split, options: CompileOptions): Compiling {
   const { list, lo } = s;
   const commas: number[] = [];
   for (let i = lo; i < s.hi; i++) if (list.tokens[i].type === 'comma') commas.push(i);
-  let result = yield request(list, lo, commas[0], { isVarRef: !!options.isVarRef });
+  let result = yield request(list, lo, commas[0], refOnly(options.isVarRef));
   let own = false;
   for (let k = 0; k < commas.length; k++) {
     if (result === null) {
@@ -709,12 +722,12 @@ function* compileCommaList(s: Split, options: CompileOptions): Compiling {
 
 function* compileSpread(s: Split, options: CompileOptions): Compiling {
   const step: Step = { type: 'spreader', operand: yield rightOf(s) };
-  return sideBySide(s, [yield leftOf(s, { isVarRef: !!options.isVarRef }), step]);
+  return sideBySide(s, [yield leftOf(s, refOnly(options.isVarRef)), step]);
 }
 
 function* compileBind(s: Split, options: CompileOptions): Compiling {
   const step: Step = { type: 'bind', operand: yield rightOf(s, refOptions('right', s.token)) };
-  return sideBySide(s, [yield leftOf(s, { isVarRef: !!options.isVarRef }), step]);
+  return sideBySide(s, [yield leftOf(s, refOnly(options.isVarRef)), step]);
 }
 
 function* compileTo(s: Split): Compiling {
@@ -728,7 +741,7 @@ function* compileInto(s: Split): Compiling {
 }
 
 function* compileLambdaClause(s: Split): Compiling {
-  const receiver = yield leftOf(s, { isVarRef: true });
+  const receiver = yield leftOf(s, refOnly(true));
   return { type: 'lambda', receiver, clause: s.token.type as LambdaClause, body: yield rightOf(s) };
 }
 
@@ -743,10 +756,10 @@ function* compileLoopClause(s: Split): Compiling {
   if (!lone) return errorStep('operation', "I need a temporary variable to the right of '" + s.token.type + "'.");
   const variable = tokens[first + 1];
   if (s.token.type === 'each') {
-    const receiver = yield request(s.list, first + 1, first + 2, { isVarRef: true });
+    const receiver = yield request(s.list, first + 1, first + 2, refOnly(true));
     return { type: 'lambda', receiver, clause: 'where', body: { type: 'constant', value: true } };
   }
-  const receiver = yield leftOf(s, { isVarRef: true });
+  const receiver = yield leftOf(s, refOnly(true));
   return { type: 'lambda', receiver, clause: s.token.type as LambdaClause, body: variable.name ?? '' };
 }
 
@@ -793,24 +806,24 @@ function* compileSign(s: Split, options: CompileOptions): Compiling {
   const step: Step = {
     type: 'operation', operator: '*', left: { type: 'constant', value: s.token.type === 'positive' ? 1 : -1 }, right,
   };
-  return sideBySide(s, [yield leftOf(s, { isVarRef: !!options.isVarRef }), step]);
+  return sideBySide(s, [yield leftOf(s, refOnly(options.isVarRef)), step]);
 }
 
 function* compileNot(s: Split, options: CompileOptions): Compiling {
   const step: Step = { type: 'not', operand: yield rightOf(s) };
-  return sideBySide(s, [yield leftOf(s, { isVarRef: !!options.isVarRef }), step]);
+  return sideBySide(s, [yield leftOf(s, refOnly(options.isVarRef)), step]);
 }
 
 function* compileBelongingProperty(s: Split, options: CompileOptions): Compiling {
   const isVarRef = !!options.isVarRef;
   const owner = ownerStep(yield rightOf(s, refOptions('right', s.token)));
   const step: Step = { type: 'varRef', owner, property: s.token.name ?? '', read: !isVarRef };
-  return sideBySide(s, [yield leftOf(s, { isVarRef }), step]);
+  return sideBySide(s, [yield leftOf(s, refOnly(isVarRef)), step]);
 }
 
 function* compileBelongingOperator(s: Split, options: CompileOptions): Compiling {
   const isVarRef = !!options.isVarRef;
-  const property = yield leftOf(s, { isVarRef });
+  const property = yield leftOf(s, refOnly(isVarRef));
   const owner = yield rightOf(s, refOptions('right', s.token));
   if (property === null || owner === null) return missingOperands(s.token, true, true);
   return { type: 'varRef', owner: ownerStep(owner), property: { computed: property }, read: !isVarRef };
@@ -818,17 +831,17 @@ function* compileBelongingOperator(s: Split, options: CompileOptions): Compiling
 
 function* compileBelongingItOperator(s: Split, options: CompileOptions): Compiling {
   const isVarRef = !!options.isVarRef;
-  const property = yield leftOf(s, { isVarRef });
+  const property = yield leftOf(s, refOnly(isVarRef));
   if (property === null) return missingOperands(s.token, true, false);
   const step: Step = { type: 'varRef', owner: itStep(), property: { computed: property }, read: !isVarRef };
-  return sideBySide(s, [step, yield rightOf(s, { isVarRef })]);
+  return sideBySide(s, [step, yield rightOf(s, refOnly(isVarRef))]);
 }
 
 function* compileProperty(s: Split, options: CompileOptions): Compiling {
   const isVarRef = !!options.isVarRef;
-  const owner = ownerStep(yield leftOf(s, refOptions('left', s.token)));
+  const owner = foldedOwner(s) ?? ownerStep(yield leftOf(s, refOptions('left', s.token)));
   const step: Step = { type: 'varRef', owner, property: s.token.name ?? '', read: !isVarRef };
-  return sideBySide(s, [step, yield rightOf(s, { isVarRef })]);
+  return sideBySide(s, [step, yield rightOf(s, refOnly(isVarRef))]);
 }
 
 function compileItsProperty(s: Split, options: CompileOptions): Compiling {
@@ -837,7 +850,7 @@ function compileItsProperty(s: Split, options: CompileOptions): Compiling {
 
 function* compilePossessiveOperator(s: Split, options: CompileOptions): Compiling {
   const isVarRef = !!options.isVarRef;
-  const owner = yield leftOf(s, { isVarRef });
+  const owner = yield leftOf(s, refOnly(isVarRef));
   const property = yield rightOf(s);
   if (owner === null || property === null) return missingOperands(s.token, true, true);
   return { type: 'varRef', owner, property: { computed: property }, read: !isVarRef };
@@ -847,7 +860,7 @@ function* compileItsOperator(s: Split, options: CompileOptions): Compiling {
   const property = yield rightOf(s);
   if (property === null) return missingOperands(s.token, false, true);
   const step: Step = { type: 'varRef', owner: itStep(), property: { computed: property }, read: !options.isVarRef };
-  return sideBySide(s, [yield leftOf(s, { isVarRef: !!options.isVarRef }), step]);
+  return sideBySide(s, [yield leftOf(s, refOnly(options.isVarRef)), step]);
 }
 
 function linkStep(token: TokenData): Step {
@@ -867,6 +880,22 @@ function linkStep(token: TokenData): Step {
 // An owner step that is missing altogether (only possible when the owner's
 // tokens are white space, which the Ref options already turn into an error)
 // still needs a step; the error step stands in.
+// «$a's b's c»: when all that stands left of a property is a variable and
+// the properties after it, the owner is folded from the left in a loop, as
+// the left sides would compile: each asked for as a range, they would stay
+// open all along the chain.
+function foldedOwner(s: Split): Step | undefined {
+  const { tokens } = s.list;
+  let first = s.at;
+  while (first > s.lo && tokens[first - 1].type === 'property') first--;
+  const variable = first - 1;
+  if (variable < s.lo || (tokens[variable].type !== 'variable' && tokens[variable].type !== 'tempVariable')) return undefined;
+  for (let i = s.lo; i < variable; i++) if (tokens[i].type !== 'whitespace') return undefined;
+  let owner = ownerStep(singleStep(tokens[variable], refOptions('left', tokens[first])) ?? null);
+  for (let k = first; k < s.at; k++) owner = ownerStep({ type: 'varRef', owner, property: tokens[k].name ?? '', read: false });
+  return owner;
+}
+
 function ownerStep(step: Step | null): Step {
   return step ?? errorStep('operation', 'I need usable data to be on the left of this property.');
 }
@@ -876,14 +905,14 @@ function ownerStep(step: Step | null): Step {
 // chain of left sides, and each delegation would stay open along it.
 function* compileMacroCall(s: Split, options: CompileOptions): Compiling {
   const step = yield* compileMacro(s.compilation, s.token);
-  const before = yield leftOf(s, { isVarRef: !!options.isVarRef });
-  return sideBySide(s, [before, step, yield rightOf(s, { isVarRef: !!options.isVarRef })]);
+  const before = yield leftOf(s, refOnly(options.isVarRef));
+  return sideBySide(s, [before, step, yield rightOf(s, refOnly(options.isVarRef))]);
 }
 
 function* compileGrouping(s: Split, options: CompileOptions): Compiling {
   const step = yield* compileGroup(s.compilation, s.token, !!options.isVarRef);
-  const before = yield leftOf(s, { isVarRef: !!options.isVarRef });
-  return sideBySide(s, [before, step, yield rightOf(s, { isVarRef: !!options.isVarRef })]);
+  const before = yield leftOf(s, refOnly(options.isVarRef));
+  return sideBySide(s, [before, step, yield rightOf(s, refOnly(options.isVarRef))]);
 }
 
 function* compileMacro(compilation: Compilation, token: TokenData): Generator<Request, Step, Step | null> {
@@ -900,7 +929,7 @@ function* compileMacro(compilation: Compilation, token: TokenData): Generator<Re
 }
 
 function* compileGroup(compilation: Compilation, token: TokenData, isVarRef: boolean): Generator<Request, Step, Step | null> {
-  const content = yield request(listOf(compilation, token.children), 0, token.children.length, { isVarRef });
+  const content = yield request(listOf(compilation, token.children), 0, token.children.length, refOnly(isVarRef));
   if (content?.type === 'list' && content.items[content.items.length - 1] === null) {
     return { type: 'malformed', message: "Unexpected token ')'" };
   }
