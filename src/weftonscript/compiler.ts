@@ -165,6 +165,9 @@ interface TokenList {
   compiled: RangeMap<Compiled>;
   // The comparisons that and/or ranges carry.
   comparisons: RangeMap<Found | null>;
+  // For each position, the last one before it that breaks a plain sum of
+  // operands (see plainSum), or -1.
+  sumBreaks: Int32Array | null;
 }
 
 // Values by range: by start, then by end.
@@ -203,6 +206,7 @@ function listOf(compilation: Compilation, tokens: readonly TokenData[]): TokenLi
   if (!list) {
     list = {
       tokens, tree: null, leaves: 0, joined: null, offsets: null, content: null, compiled: new Map(), comparisons: new Map(),
+      sumBreaks: null,
     };
     compilation.lists.set(tokens, list);
   }
@@ -790,8 +794,55 @@ function operandBefore(list: TokenList, lo: number, at: number): boolean {
   return i >= lo && operandTypes.has(list.tokens[i].type);
 }
 
+// «1 + $a - 2 + …»: operands joined by + and - and nothing else, where no
+// + or - can be a sign. Such a left side is folded from the left in a loop,
+// as the splits at its last operator would build it, rather than asked for
+// as a range per operator that stays open all along the chain. A position
+// breaks the form when its token is neither white space, a plain operand
+// nor a + or -, when an operand follows an operand, or when a + or -
+// follows anything but an operand.
+function sumBreaksOf(list: TokenList): Int32Array {
+  if (list.sumBreaks) return list.sumBreaks;
+  const { tokens } = list;
+  const breaks = new Int32Array(tokens.length + 1);
+  let last = -1;
+  let previous: string | null = null;
+  for (let i = 0; i < tokens.length; i++) {
+    breaks[i] = last;
+    const type = tokens[i].type;
+    if (type === 'whitespace') continue;
+    const operand = operandTypes.has(type);
+    const sign = type === 'addition' || type === 'subtraction';
+    if ((!operand && !sign) || (operand && previous === 'operand') || (sign && previous !== 'operand')) last = i;
+    previous = operand ? 'operand' : 'operator';
+  }
+  breaks[tokens.length] = last;
+  return (list.sumBreaks = breaks);
+}
+
+function plainSum(list: TokenList, lo: number, hi: number): Step | undefined {
+  const { tokens } = list;
+  while (lo < hi && tokens[lo].type === 'whitespace') lo++;
+  let end = hi;
+  while (end > lo && tokens[end - 1].type === 'whitespace') end--;
+  if (end - lo < 3 || !operandTypes.has(tokens[lo].type) || !operandTypes.has(tokens[end - 1].type)) return undefined;
+  if (sumBreaksOf(list)[end] > lo) return undefined;
+  const operandStep = (token: TokenData) => singleStep(token, none) ?? compileLeaf(token);
+  let sum = operandStep(tokens[lo]);
+  for (let i = lo + 1; i < end; i++) {
+    const type = tokens[i].type;
+    if (type !== 'addition' && type !== 'subtraction') continue;
+    let next = i + 1;
+    while (tokens[next].type === 'whitespace') next++;
+    sum = { type: 'operation', operator: type === 'addition' ? '+' : '-', left: sum!, right: operandStep(tokens[next])! };
+    i = next;
+  }
+  return sum ?? undefined;
+}
+
 function* compileSum(s: Split, options: CompileOptions): Compiling {
-  const left = yield request(s.list, s.lo, s.at, none, !operandBefore(s.list, s.lo, s.at));
+  const plain = operandBefore(s.list, s.lo, s.at) ? plainSum(s.list, s.lo, s.at) : undefined;
+  const left = plain !== undefined ? plain : yield request(s.list, s.lo, s.at, none, !operandBefore(s.list, s.lo, s.at));
   if (left === null || s.compilation.needRight.has(left)) {
     s.token.type = s.token.type === 'addition' ? 'positive' : 'negative';
     const again = startRange(s.compilation, request(s.list, s.lo, s.hi, options));
