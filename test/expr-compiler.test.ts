@@ -273,5 +273,9 @@ describe('against the plain algorithm', () => {
     '(print: 1 + - - 2)', '(print: - - - 2 + 1)', '(print: 1 - + 2 * - 3)', '(print: $a is 1 or 2 or 3 and 4)',
     '(print: $a or $b or $c is 3)', '(print: $a and $b < 3 and $c)', '(print: 1 or or 2 or 3)', '(print: , 1, , 2,)',
     '(print: $a is not 1 or 2)', '(print: 1 + (2 - - 3) - 4)',
+    // Chains folded in a loop rather than split by split.
+    '(print: 1+2-3+$a - _b + "s"+ it)', '(print: 1 + 2 + - 3 + 4 - 5)', '(print: - 1 + 2 + 3)', "(print: $a's b's c's d)",
+    "(print: _a's b's c + 1)", "(print: 1 + $a's b's c)", '(print: not not not true)', '(print: not not  not $a + 1)',
+    '(print: 1 and not not 2)', '(print: (a:)(a: 1)(a: (a:))(a:) + 1)', '(print:  (a:)(a:) (a:))', '(print: 1(a:)(a:))',
   ])('on %s', (source) => agree(lex(source).children));
 });

@@ -161,10 +161,11 @@ interface TokenList {
   // How many tokens before each position are not white space.
   content: Int32Array | null;
   // Ranges compiled while a sign test was under way, one entry per set of
-  // options.
-  compiled: RangeMap<Compiled>;
+  // options; made when first needed, as most lists (a call's arguments)
+  // never need one.
+  compiled: RangeMap<Compiled> | null;
   // The comparisons that and/or ranges carry.
-  comparisons: RangeMap<Found | null>;
+  comparisons: RangeMap<Found | null> | null;
   // For each position, the last one before it that breaks a plain sum of
   // operands (see plainSum), or -1.
   sumBreaks: Int32Array | null;
@@ -173,7 +174,7 @@ interface TokenList {
 // Values by range: by start, then by end.
 type RangeMap<T> = Map<number, Map<number, T>>;
 
-const rangeGet = <T>(map: RangeMap<T>, lo: number, hi: number): T | undefined => map.get(lo)?.get(hi);
+const rangeGet = <T>(map: RangeMap<T> | null, lo: number, hi: number): T | undefined => map?.get(lo)?.get(hi);
 
 function rangeSet<T>(map: RangeMap<T>, lo: number, hi: number, value: T): void {
   let byEnd = map.get(lo);
@@ -205,7 +206,7 @@ function listOf(compilation: Compilation, tokens: readonly TokenData[]): TokenLi
   let list = compilation.lists.get(tokens);
   if (!list) {
     list = {
-      tokens, tree: null, leaves: 0, joined: null, offsets: null, content: null, compiled: new Map(), comparisons: new Map(),
+      tokens, tree: null, leaves: 0, joined: null, offsets: null, content: null, compiled: null, comparisons: null,
       sumBreaks: null,
     };
     compilation.lists.set(tokens, list);
@@ -349,7 +350,7 @@ function findComparison(list: TokenList, lo: number, hi: number): Found | null {
       pending.push({ lo: top.at + 1, hi: top.hi, at: -2, triedLeft: false });
       continue;
     }
-    rangeSet(list.comparisons, top.lo, top.hi, answer);
+    rangeSet((list.comparisons ??= new Map()), top.lo, top.hi, answer);
     pending.pop();
   }
   return answer;
@@ -453,7 +454,7 @@ function remembered(r: Request): Compiled | undefined {
 }
 
 function remember(r: Request, step: Step | null): void {
-  rangeSet(r.list.compiled, r.lo, r.hi, { options: r.options, step, next: rangeGet(r.list.compiled, r.lo, r.hi) });
+  rangeSet((r.list.compiled ??= new Map()), r.lo, r.hi, { options: r.options, step, next: rangeGet(r.list.compiled, r.lo, r.hi) });
 }
 
 // What compiling a range begins with: the step itself when it needs no
@@ -861,7 +862,8 @@ function* compileSign(s: Split, options: CompileOptions): Compiling {
 }
 
 function* compileNot(s: Split, options: CompileOptions): Compiling {
-  const step: Step = { type: 'not', operand: yield rightOf(s) };
+  const folded = foldedNots(s);
+  const step: Step = { type: 'not', operand: folded !== undefined ? folded : yield rightOf(s) };
   return sideBySide(s, [yield leftOf(s, refOnly(options.isVarRef)), step]);
 }
 
@@ -931,6 +933,51 @@ function linkStep(token: TokenData): Step {
 // An owner step that is missing altogether (only possible when the owner's
 // tokens are white space, which the Ref options already turn into an error)
 // still needs a step; the error step stands in.
+// «(a:)(b:)(c:)»: when only calls stand left of a call (after any white
+// space at the start), they are compiled one after another here and joined
+// as the splits at each last call would join them, rather than by a left
+// side per call kept open along the row.
+function callsOnly(s: Split): boolean {
+  const { tokens } = s.list;
+  let i = s.lo;
+  while (i < s.at && tokens[i].type === 'whitespace') i++;
+  if (i === s.at) return false;
+  for (; i < s.at; i++) if (tokens[i].type !== 'macro') return false;
+  return true;
+}
+
+function* compileCallsBefore(s: Split): Compiling {
+  const { tokens } = s.list;
+  let before: Step | null = null;
+  for (let i = s.lo; i < s.at; i++) {
+    if (tokens[i].type === 'whitespace') continue;
+    const step: Step | null = yield* compileMacro(s.compilation, tokens[i]);
+    before = sequence([before, step], s.list, s.lo, i + 1);
+  }
+  return before;
+}
+
+// «not not not true»: when all that stands right of a not is more nots and
+// one plain operand, they are folded in a loop, as the splits at each first
+// not would nest them, rather than by a request per not kept open along the
+// run.
+function foldedNots(s: Split): Step | undefined {
+  const { tokens } = s.list;
+  let end = s.hi;
+  while (end > s.at + 1 && tokens[end - 1].type === 'whitespace') end--;
+  const last = end - 1;
+  if (last <= s.at || !operandTypes.has(tokens[last].type)) return undefined;
+  let nots = 0;
+  for (let i = s.at + 1; i < last; i++) {
+    const type = tokens[i].type;
+    if (type === 'not') nots++;
+    else if (type !== 'whitespace') return undefined;
+  }
+  let step: Step = singleStep(tokens[last], none) ?? compileLeaf(tokens[last])!;
+  for (let i = 0; i < nots; i++) step = { type: 'not', operand: step };
+  return step;
+}
+
 // «$a's b's c»: when all that stands left of a property is a variable and
 // the properties after it, the owner is folded from the left in a loop, as
 // the left sides would compile: each asked for as a range, they would stay
@@ -956,7 +1003,7 @@ function ownerStep(step: Step | null): Step {
 // chain of left sides, and each delegation would stay open along it.
 function* compileMacroCall(s: Split, options: CompileOptions): Compiling {
   const step = yield* compileMacro(s.compilation, s.token);
-  const before = yield leftOf(s, refOnly(options.isVarRef));
+  const before = callsOnly(s) ? yield* compileCallsBefore(s) : yield leftOf(s, refOnly(options.isVarRef));
   return sideBySide(s, [before, step, yield rightOf(s, refOnly(options.isVarRef))]);
 }
 
