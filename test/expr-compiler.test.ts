@@ -277,5 +277,7 @@ describe('against the plain algorithm', () => {
     '(print: 1+2-3+$a - _b + "s"+ it)', '(print: 1 + 2 + - 3 + 4 - 5)', '(print: - 1 + 2 + 3)', "(print: $a's b's c's d)",
     "(print: _a's b's c + 1)", "(print: 1 + $a's b's c)", '(print: not not not true)', '(print: not not  not $a + 1)',
     '(print: 1 and not not 2)', '(print: (a:)(a: 1)(a: (a:))(a:) + 1)', '(print:  (a:)(a:) (a:))', '(print: 1(a:)(a:))',
+    `(print: "s"'s b's c)`, "(print: 1's b's c)", "(print: it's b's c)", '(print: (a:)+1+2-$a)', '(print: (a:) + - 1 + 2)',
+    '(print: 1 * (a:) + 2 + 3)', '(print: (a:)(a:)+1+2)', '(print: not (a:) + 1 + 2)',
   ])('on %s', (source) => agree(lex(source).children));
 });

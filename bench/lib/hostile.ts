@@ -42,6 +42,12 @@ export const hostileCases: readonly HostileCase[] = [
   { name: 'nots', build: fill('(print: ', 'not ', 'true)') },
   { name: 'side by side', build: fill('(print: ', '(a:)', ')') },
   { name: 'is is is', build: fill('(print: 1 ', 'is ', '1)') },
+  // Chains the compiler folds in a loop, each with what stops the fold at
+  // its far end, so that every split must find out again that it cannot.
+  { name: "a string's properties", build: fill('(print: "s"', "'s b", ')') },
+  { name: 'calls after a number', build: fill('(print: 1', '(a:)', ')') },
+  { name: 'nots before a call', build: fill('(print: ', 'not ', '(a:))') },
+  { name: 'sum after a call', build: fill('(print: (a:)', '+1', ')') },
   // The lexer: patterns and guards.
   { name: "<<< '>>", build: fill('', '<', " '>>") },
   { name: 'digits then sx', build: fill('(print: ', '9', 'sx)') },

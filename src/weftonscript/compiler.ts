@@ -169,7 +169,25 @@ interface TokenList {
   // For each position, the last one before it that breaks a plain sum of
   // operands (see plainSum), or -1.
   sumBreaks: Int32Array | null;
+  // Where the runs of one kind of token ending at each position begin.
+  runStarts: Map<string, Int32Array> | null;
 }
+
+// For each position, where the run of tokens passing `test` that ends right
+// before it begins: the folds below ask it once per split, which a scan
+// along the run would make quadratic in a long run that the fold refuses.
+function runStartOf(list: TokenList, key: string, test: (type: string) => boolean): Int32Array {
+  let starts = list.runStarts?.get(key);
+  if (starts) return starts;
+  starts = new Int32Array(list.tokens.length + 1);
+  for (let i = 1; i <= list.tokens.length; i++) starts[i] = test(list.tokens[i - 1].type) ? starts[i - 1] : i;
+  (list.runStarts ??= new Map()).set(key, starts);
+  return starts;
+}
+const isSpace = (type: string) => type === 'whitespace';
+const isProperty = (type: string) => type === 'property';
+const isCall = (type: string) => type === 'macro';
+const isNotOrSpace = (type: string) => type === 'not' || type === 'whitespace';
 
 // Values by range: by start, then by end.
 type RangeMap<T> = Map<number, Map<number, T>>;
@@ -207,7 +225,7 @@ function listOf(compilation: Compilation, tokens: readonly TokenData[]): TokenLi
   if (!list) {
     list = {
       tokens, tree: null, leaves: 0, joined: null, offsets: null, content: null, compiled: null, comparisons: null,
-      sumBreaks: null,
+      sumBreaks: null, runStarts: null,
     };
     compilation.lists.set(tokens, list);
   }
@@ -821,29 +839,62 @@ function sumBreaksOf(list: TokenList): Int32Array {
   return (list.sumBreaks = breaks);
 }
 
-function plainSum(list: TokenList, lo: number, hi: number): Step | undefined {
+const operandStep = (token: TokenData): Step => singleStep(token, none) ?? compileLeaf(token)!;
+
+// The sum of `sum` and the + and - operands from `from` (a + or -) to `end`.
+function foldSum(list: TokenList, sum: Step, from: number, end: number): Step {
   const { tokens } = list;
-  while (lo < hi && tokens[lo].type === 'whitespace') lo++;
-  let end = hi;
-  while (end > lo && tokens[end - 1].type === 'whitespace') end--;
-  if (end - lo < 3 || !operandTypes.has(tokens[lo].type) || !operandTypes.has(tokens[end - 1].type)) return undefined;
-  if (sumBreaksOf(list)[end] > lo) return undefined;
-  const operandStep = (token: TokenData) => singleStep(token, none) ?? compileLeaf(token);
-  let sum = operandStep(tokens[lo]);
-  for (let i = lo + 1; i < end; i++) {
+  for (let i = from; i < end; i++) {
     const type = tokens[i].type;
     if (type !== 'addition' && type !== 'subtraction') continue;
     let next = i + 1;
     while (tokens[next].type === 'whitespace') next++;
-    sum = { type: 'operation', operator: type === 'addition' ? '+' : '-', left: sum!, right: operandStep(tokens[next])! };
+    sum = { type: 'operation', operator: type === 'addition' ? '+' : '-', left: sum, right: operandStep(tokens[next]) };
     i = next;
   }
-  return sum ?? undefined;
+  return sum;
+}
+
+// Where a plain sum in [lo, hi) ends, or -1 when the range does not end in
+// an operand.
+function sumEnd(list: TokenList, lo: number, hi: number): number {
+  let end = hi;
+  while (end > lo && list.tokens[end - 1].type === 'whitespace') end--;
+  return end - lo >= 3 && operandTypes.has(list.tokens[end - 1].type) ? end : -1;
+}
+
+function plainSum(list: TokenList, lo: number, hi: number): Step | undefined {
+  while (lo < hi && list.tokens[lo].type === 'whitespace') lo++;
+  const end = sumEnd(list, lo, hi);
+  if (end < 0 || !operandTypes.has(list.tokens[lo].type) || sumBreaksOf(list)[end] > lo) return undefined;
+  return foldSum(list, operandStep(list.tokens[lo]), lo + 1, end);
+}
+
+// «(a:) + 1 + 2 + …»: a plain sum after a call or a group, which ends in a
+// value of its own so that the + or - after it is no sign. What stands
+// before is asked for as the split at that + or - would ask, and the rest
+// folded; a fold refused (the head compiled to nothing after all) gives
+// undefined, and the range is compiled split by split.
+function* headedSum(s: Split): Generator<Request, Step | undefined, Step | null> {
+  const { list, lo } = s;
+  const end = sumEnd(list, lo, s.at);
+  if (end < 0) return undefined;
+  const first = sumBreaksOf(list)[end];
+  if (first <= lo) return undefined;
+  const type = list.tokens[first].type;
+  const before = runStartOf(list, 'space', isSpace)[first] - 1;
+  if ((type !== 'addition' && type !== 'subtraction') || before < lo) return undefined;
+  const beforeType = list.tokens[before].type;
+  if (beforeType !== 'macro' && beforeType !== 'grouping') return undefined;
+  const head = yield request(list, lo, first, none, true);
+  if (head === null || s.compilation.needRight.has(head)) return undefined;
+  return foldSum(list, head, first, end);
 }
 
 function* compileSum(s: Split, options: CompileOptions): Compiling {
-  const plain = operandBefore(s.list, s.lo, s.at) ? plainSum(s.list, s.lo, s.at) : undefined;
-  const left = plain !== undefined ? plain : yield request(s.list, s.lo, s.at, none, !operandBefore(s.list, s.lo, s.at));
+  const afterOperand = operandBefore(s.list, s.lo, s.at);
+  const folded = afterOperand ? plainSum(s.list, s.lo, s.at) ?? (yield* headedSum(s)) : undefined;
+  const left = folded !== undefined ? folded : yield request(s.list, s.lo, s.at, none, !afterOperand);
   if (left === null || s.compilation.needRight.has(left)) {
     s.token.type = s.token.type === 'addition' ? 'positive' : 'negative';
     const again = startRange(s.compilation, request(s.list, s.lo, s.hi, options));
@@ -938,12 +989,9 @@ function linkStep(token: TokenData): Step {
 // as the splits at each last call would join them, rather than by a left
 // side per call kept open along the row.
 function callsOnly(s: Split): boolean {
-  const { tokens } = s.list;
-  let i = s.lo;
-  while (i < s.at && tokens[i].type === 'whitespace') i++;
-  if (i === s.at) return false;
-  for (; i < s.at; i++) if (tokens[i].type !== 'macro') return false;
-  return true;
+  const first = Math.max(runStartOf(s.list, 'call', isCall)[s.at], s.lo);
+  if (first === s.at) return false;
+  return first === s.lo || runStartOf(s.list, 'space', isSpace)[first] <= s.lo;
 }
 
 function* compileCallsBefore(s: Split): Compiling {
@@ -967,6 +1015,7 @@ function foldedNots(s: Split): Step | undefined {
   while (end > s.at + 1 && tokens[end - 1].type === 'whitespace') end--;
   const last = end - 1;
   if (last <= s.at || !operandTypes.has(tokens[last].type)) return undefined;
+  if (runStartOf(s.list, 'notOrSpace', isNotOrSpace)[last] > s.at + 1) return undefined;
   let nots = 0;
   for (let i = s.at + 1; i < last; i++) {
     const type = tokens[i].type;
@@ -978,18 +1027,18 @@ function foldedNots(s: Split): Step | undefined {
   return step;
 }
 
-// «$a's b's c»: when all that stands left of a property is a variable and
-// the properties after it, the owner is folded from the left in a loop, as
+// «$a's b's c»: when all that stands left of a property is one plain operand
+// and the properties after it, the owner is folded from the left in a loop, as
 // the left sides would compile: each asked for as a range, they would stay
 // open all along the chain.
 function foldedOwner(s: Split): Step | undefined {
   const { tokens } = s.list;
-  let first = s.at;
-  while (first > s.lo && tokens[first - 1].type === 'property') first--;
+  const first = Math.max(runStartOf(s.list, 'property', isProperty)[s.at], s.lo);
   const variable = first - 1;
-  if (variable < s.lo || (tokens[variable].type !== 'variable' && tokens[variable].type !== 'tempVariable')) return undefined;
-  for (let i = s.lo; i < variable; i++) if (tokens[i].type !== 'whitespace') return undefined;
-  let owner = ownerStep(singleStep(tokens[variable], refOptions('left', tokens[first])) ?? null);
+  if (variable < s.lo || !operandTypes.has(tokens[variable].type)) return undefined;
+  if (runStartOf(s.list, 'space', isSpace)[variable] > s.lo) return undefined;
+  const innermost = tokens[variable];
+  let owner = ownerStep(singleStep(innermost, refOptions('left', tokens[first])) ?? compileLeaf(innermost));
   for (let k = first; k < s.at; k++) owner = ownerStep({ type: 'varRef', owner, property: tokens[k].name ?? '', read: false });
   return owner;
 }
