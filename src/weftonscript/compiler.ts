@@ -989,6 +989,7 @@ function linkStep(token: TokenData): Step {
 // as the splits at each last call would join them, rather than by a left
 // side per call kept open along the row.
 function callsOnly(s: Split): boolean {
+  if (s.at === s.lo || s.list.tokens[s.at - 1].type !== 'macro') return false;
   const first = Math.max(runStartOf(s.list, 'call', isCall)[s.at], s.lo);
   if (first === s.at) return false;
   return first === s.lo || runStartOf(s.list, 'space', isSpace)[first] <= s.lo;
@@ -1033,6 +1034,7 @@ function foldedNots(s: Split): Step | undefined {
 // open all along the chain.
 function foldedOwner(s: Split): Step | undefined {
   const { tokens } = s.list;
+  if (s.at === s.lo || (tokens[s.at - 1].type !== 'property' && !operandTypes.has(tokens[s.at - 1].type))) return undefined;
   const first = Math.max(runStartOf(s.list, 'property', isProperty)[s.at], s.lo);
   const variable = first - 1;
   if (variable < s.lo || !operandTypes.has(tokens[variable].type)) return undefined;
