@@ -32,7 +32,7 @@ const SPECIAL_HOOKS = new Set(['page', 'passage', 'sidebar', 'link', 'visited'])
 // Macros that name a passage, and which of their values does: the position,
 // for the link macros the first value standing in when there is no second,
 // and whether the passage is shown (so counts as a way there) or only read.
-const PASSAGE_VALUES: Record<string, { at: number; orFirst?: boolean; readOnly?: boolean }> = {
+export const PASSAGE_VALUES: Record<string, { at: number; orFirst?: boolean; readOnly?: boolean }> = {
   goto: { at: 0 },
   display: { at: 0 },
   linkgoto: { at: 1, orFirst: true },
@@ -44,7 +44,7 @@ for (const event of ['click', 'mouseover', 'mouseout']) PASSAGE_VALUES[event + '
 // Tokens whose insides are not run as written: a string's value is its text,
 // a link's text and target are read from its fields, verbatim text and
 // comments are shown or dropped.
-const OPAQUE = /^(?:string|weftonLink|verbatim\d*|comment|scriptStyleTag)$/;
+export const OPAQUE = /^(?:string|weftonLink|verbatim\d*|comment|scriptStyleTag)$/;
 
 type Place = { passage: PassageRecord; offset: number };
 

@@ -18,6 +18,7 @@ import type { Token } from '../../src/markup/lexer';
 import { Compiler, type Step } from '../../src/weftonscript/compiler';
 import { insensitiveName } from '../../src/utils';
 import type { PassageRecord } from '../story-source';
+import { OPAQUE, PASSAGE_VALUES } from '../check';
 
 export interface Condition {
   step: Step;
@@ -39,17 +40,11 @@ export interface Standing {
   visited: ReadonlySet<string>;
 }
 
-// Macros that go to a passage, and which value names it.
-const goingTo: Record<string, { at: number; orFirst?: boolean }> = {
-  goto: { at: 0 },
-  linkgoto: { at: 1, orFirst: true },
-  linkrevealgoto: { at: 1, orFirst: true },
-  clickgoto: { at: 1 },
-  mouseovergoto: { at: 1 },
-  mouseoutgoto: { at: 1 },
-};
-
-const opaque = /^(?:string|weftonLink|verbatim\d*|comment|scriptStyleTag)$/;
+// Macros that go to a passage, and which value names it: the check's table
+// of passage-naming macros, less those that only show or read a passage.
+const goingTo = Object.fromEntries(
+  Object.entries(PASSAGE_VALUES).filter(([name, use]) => !use.readOnly && name !== 'display'),
+);
 const selfRunning = ['startup', 'header', 'footer'];
 
 function compiledArgs(token: Token): (Step | null)[] {
@@ -75,6 +70,10 @@ const hookNamesIn = (step: Step | null): string[] =>
   !step ? [] : step.type === 'hookName' ? [step.selector.slice(1).toLowerCase()]
     : step.type === 'list' ? step.items.flatMap(hookNamesIn) : [];
 
+// What a hook that starts hidden is behind: the conditions of the (show:)
+// that reveals it, if one was found.
+const shownWhen = (walk: Walk, hookName: string): Condition[] => walk.shows.get(hookName.toLowerCase()) ?? [];
+
 function waysIn(children: readonly Token[], conditions: Condition[], walk: Walk): void {
   // What an (else-if:) or (else:) here takes as not having happened.
   let before: Condition[] = [];
@@ -96,7 +95,7 @@ function waysIn(children: readonly Token[], conditions: Condition[], walk: Walk)
         continue;
       }
       if (name === 'hidden' && hook?.name) {
-        waysIn(hook.children, [...conditions, ...(walk.shows.get(hook.name.toLowerCase()) ?? [])], walk);
+        waysIn(hook.children, [...conditions, ...shownWhen(walk, hook.name)], walk);
         i++;
         continue;
       }
@@ -112,12 +111,12 @@ function waysIn(children: readonly Token[], conditions: Condition[], walk: Walk)
         if (arg?.type === 'constant' && typeof arg.value === 'string') walk.out.push({ source: walk.source, target: arg.value, conditions });
       }
     } else if (token.type === 'hook' && token.hidden && token.name) {
-      waysIn(token.children, [...conditions, ...(walk.shows.get(token.name.toLowerCase()) ?? [])], walk);
+      waysIn(token.children, [...conditions, ...shownWhen(walk, token.name)], walk);
       continue;
     } else if (token.type === 'weftonLink' && token.passage) {
       walk.out.push({ source: walk.source, target: token.passage, conditions });
     }
-    if (!opaque.test(token.type)) waysIn(token.children, conditions, walk);
+    if (!OPAQUE.test(token.type)) waysIn(token.children, conditions, walk);
   }
 }
 

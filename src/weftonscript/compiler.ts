@@ -794,10 +794,6 @@ function* compileAugmentedAssign(s: Split): Compiling {
   return { type: 'assignmentRequest', dest, src: { type: 'operation', operator, left: value, right: yield rightOf(s) }, operator };
 }
 
-// `+` and `-` with nothing usable on their left are signs, not operators, and
-// stay signs for good: the token is retyped and the range compiled again.
-// Nothing usable is what testNeedsRight would make null: nothing at all, or
-// an operator still waiting for its right side («1 * - 2»).
 // Tokens that compile to a value of their own, never to nothing.
 const operandTypes = new Set([
   'number', 'cssTime', 'string', 'boolean', 'variable', 'tempVariable', 'identifier', 'colour', 'datatype', 'hookRef',
@@ -891,6 +887,10 @@ function* headedSum(s: Split): Generator<Request, Step | undefined, Step | null>
   return foldSum(list, head, first, end);
 }
 
+// `+` and `-` with nothing usable on their left are signs, not operators, and
+// stay signs for good: the token is retyped and the range compiled again.
+// Nothing usable is what testNeedsRight would make null: nothing at all, or
+// an operator still waiting for its right side («1 * - 2»).
 function* compileSum(s: Split, options: CompileOptions): Compiling {
   const afterOperand = operandBefore(s.list, s.lo, s.at);
   const folded = afterOperand ? plainSum(s.list, s.lo, s.at) ?? (yield* headedSum(s)) : undefined;
@@ -981,9 +981,6 @@ function linkStep(token: TokenData): Step {
   };
 }
 
-// An owner step that is missing altogether (only possible when the owner's
-// tokens are white space, which the Ref options already turn into an error)
-// still needs a step; the error step stands in.
 // «(a:)(b:)(c:)»: when only calls stand left of a call (after any white
 // space at the start), they are compiled one after another here and joined
 // as the splits at each last call would join them, rather than by a left
@@ -1017,13 +1014,9 @@ function foldedNots(s: Split): Step | undefined {
   const last = end - 1;
   if (last <= s.at || !operandTypes.has(tokens[last].type)) return undefined;
   if (runStartOf(s.list, 'notOrSpace', isNotOrSpace)[last] > s.at + 1) return undefined;
+  let step = operandStep(tokens[last]);
   let nots = 0;
-  for (let i = s.at + 1; i < last; i++) {
-    const type = tokens[i].type;
-    if (type === 'not') nots++;
-    else if (type !== 'whitespace') return undefined;
-  }
-  let step: Step = singleStep(tokens[last], none) ?? compileLeaf(tokens[last])!;
+  for (let i = s.at + 1; i < last; i++) if (tokens[i].type === 'not') nots++;
   for (let i = 0; i < nots; i++) step = { type: 'not', operand: step };
   return step;
 }
@@ -1045,6 +1038,9 @@ function foldedOwner(s: Split): Step | undefined {
   return owner;
 }
 
+// An owner step that is missing altogether (only possible when the owner's
+// tokens are white space, which the Ref options already turn into an error)
+// still needs a step; the error step stands in.
 function ownerStep(step: Step | null): Step {
   return step ?? errorStep('operation', 'I need usable data to be on the left of this property.');
 }
