@@ -16,6 +16,22 @@ const isVisible = (page: Tab, selector: string) =>
 
 // A click reaches the page's handlers in its own time in some engines (Firefox
 // over BiDi, when the machine is busy): wait for the fold to show the change.
+// Once in a while a busy Firefox drops the input altogether, so a click the
+// page never heard (no click event reached the window) is made again; one
+// it heard must fold at once, so a fold that toggles twice still fails.
+async function clickHeard(page: Tab, selector: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const before = await page.evaluate(() => (window as any).heardClicks as number);
+    await page.click(selector);
+    try {
+      await page.waitFor((n) => (window as any).heardClicks > (n as number), before, 5000);
+      return;
+    } catch (e) {
+      if (attempt === 2) throw e;
+    }
+  }
+}
+
 const becomes = (page: Tab, selector: string, shown: boolean) =>
   page.waitFor(([s, want]) => {
     const el = document.querySelector(s as string);
@@ -38,17 +54,19 @@ forEachEngine((engine: EngineName) => {
           document.querySelector('wf-story').append(el);
           // Markup built from the element's text keeps its behaviour too.
           document.querySelector('#elsewhere').innerHTML = el.outerHTML;
+          window.heardClicks = 0;
+          window.addEventListener('click', () => { window.heardClicks++; }, true);
         `,
       });
       for (const scope of ['wf-story', '#elsewhere']) {
         const explanation = `${scope} wf-error-explanation`;
         expect(await isVisible(page, explanation)).toBe(false);
-        await page.click(`${scope} wf-error-explanation-button`);
+        await clickHeard(page, `${scope} wf-error-explanation-button`);
         await becomes(page, explanation, true);
         expect(await isVisible(page, explanation)).toBe(true);
         expect(await page.onElement(`${scope} .folddown-arrowhead`, (e) => getComputedStyle(e).transform))
           .toMatch(/^matrix\(6\.1\d*e-17, 1, -1, 6\.1\d*e-17|^matrix\(0, 1, -1, 0/);
-        await page.click(`${scope} wf-error-explanation-button`);
+        await clickHeard(page, `${scope} wf-error-explanation-button`);
         await becomes(page, explanation, false);
         expect(await isVisible(page, explanation)).toBe(false);
       }
