@@ -247,7 +247,7 @@ describe('against the plain algorithm', () => {
   // Signs are decided by what the left side compiles to, so runs of signs and
   // operators are where a wrong decision would show.
   const signy = fc.record({
-    type: fc.constantFrom('addition', 'subtraction', 'addition', 'multiplication', 'not', 'is', 'whitespace', 'number', 'comma', 'and'),
+    type: fc.constantFrom('addition', 'subtraction', 'addition', 'multiplication', 'not', 'is', 'whitespace', 'number', 'comma', 'and', 'subtraction', 'whitespace', 'grouping', 'property', 'division'),
     text: fc.constantFrom('+', '-', '1', ' '),
   }).map((t): TokenData => ({ ...t, children: [] }));
   it('on runs of signs and operators', () => {
@@ -279,5 +279,8 @@ describe('against the plain algorithm', () => {
     '(print: 1 and not not 2)', '(print: (a:)(a: 1)(a: (a:))(a:) + 1)', '(print:  (a:)(a:) (a:))', '(print: 1(a:)(a:))',
     `(print: "s"'s b's c)`, "(print: 1's b's c)", "(print: it's b's c)", '(print: (a:)+1+2-$a)', '(print: (a:) + - 1 + 2)',
     '(print: 1 * (a:) + 2 + 3)', '(print: (a:)(a:)+1+2)', '(print: not (a:) + 1 + 2)',
+    // Runs of + and - decided from the first to the last.
+    '(print: - - - - - - 2)', '(print: 1 * - - - - 2)', '(print: 1 + - - 1 + - - 1 + - - 2)', '(print: 1 / - + - 1 * - - 2)',
+    '(print: $a + - + - + $b)', '(print: (a:) - - - (a:) - -)', '(print: not - - - 1)', '(print: 1 is - - - - 2)',
   ])('on %s', (source) => agree(lex(source).children));
 });

@@ -74,15 +74,20 @@ export const hostileCases: readonly HostileCase[] = [
 // everything inside them. Walked without recursion.
 const compiledTypes = new Set(['macro', 'variable', 'tempVariable', 'weftonLink']);
 
-export function lexAndCompile(source: string): number {
-  const pending: Token[] = [lex(source)];
-  let compiled = 0;
+// The token tree and the compiled steps, for a caller that keeps them as a
+// page keeps what it shows.
+export function lexAndCompileKept(source: string): { root: Token; steps: unknown[] } {
+  const root = lex(source);
+  const steps: unknown[] = [];
+  const pending: Token[] = [root];
   while (pending.length) {
     const token = pending.pop()!;
-    if (compiledTypes.has(token.type)) {
-      Compiler.compile(token);
-      compiled++;
-    } else for (const child of token.children) pending.push(child);
+    if (compiledTypes.has(token.type)) steps.push(Compiler.compile(token));
+    else for (const child of token.children) pending.push(child);
   }
-  return compiled;
+  return { root, steps };
+}
+
+export function lexAndCompile(source: string): number {
+  return lexAndCompileKept(source).steps.length;
 }

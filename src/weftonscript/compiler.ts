@@ -216,8 +216,10 @@ interface Compilation {
   // Whether anything has been remembered yet.
   remembering: boolean;
   // The errors of operators whose right side is missing: where the caller
-  // asks for testNeedsRight, these are null instead.
-  needRight: WeakSet<Step>;
+  // asks for testNeedsRight, these are null instead. A plain set: it lives
+  // only as long as the compilation, and a weak one costs every collection
+  // that runs meanwhile a pass over its entries.
+  needRight: Set<Step>;
 }
 
 function listOf(compilation: Compilation, tokens: readonly TokenData[]): TokenList {
@@ -423,12 +425,19 @@ function extendList(left: Step | null, right: Step | null, own: boolean): Step {
   return { type: 'list', items: [...inner, right] };
 }
 
+// The messages by operator text and sides, as a long chain of one operator
+// would otherwise build the same message once per error.
+const missingMessages = new Map<string, string>();
+
 function missingOperands(token: TokenData, left: boolean, right: boolean): Step {
-  return errorStep(
-    'operation',
-    'I need some code to be ' + (left ? 'left ' : '') + (left && right ? 'and ' : '') + (right ? 'right ' : '') +
-      'of "' + token.text + '"',
-  );
+  const key = (left ? 'l' : '') + (right ? 'r' : '') + token.text;
+  let message = missingMessages.get(key);
+  if (message === undefined) {
+    message = 'I need some code to be ' + (left ? 'left ' : '') + (left && right ? 'and ' : '') + (right ? 'right ' : '') +
+      'of "' + token.text + '"';
+    if (missingMessages.size < 256) missingMessages.set(key, message);
+  }
+  return errorStep('operation', message);
 }
 
 // ---------------------------------------------------------------------------
@@ -534,7 +543,7 @@ function compile(input: TokenData | readonly TokenData[] | null | undefined, opt
   if (input === null || input === undefined) return null;
   const tokens: readonly TokenData[] = Array.isArray(input) ? input : [input as TokenData];
   try {
-    const compilation: Compilation = { lists: new Map(), remembering: false, needRight: new WeakSet() };
+    const compilation: Compilation = { lists: new Map(), remembering: false, needRight: new Set() };
     return drive(compilation, request(listOf(compilation, tokens), 0, tokens.length, options));
   } catch (e) {
     // Only a fault of this module can get here (a token tree that breaks its
@@ -713,9 +722,12 @@ function binaryStep(s: Split, operator: BinaryOperator, options: CompileOptions,
 }
 
 function needingRight(s: Split, options: CompileOptions): Step | null {
-  if (options.testNeedsRight) return null;
-  const missing = missingOperands(s.token, true, true);
-  s.compilation.needRight.add(missing);
+  return options.testNeedsRight ? null : missingRight(s.compilation, s.token);
+}
+
+function missingRight(compilation: Compilation, token: TokenData): Step {
+  const missing = missingOperands(token, true, true);
+  compilation.needRight.add(missing);
   return missing;
 }
 
@@ -893,7 +905,7 @@ function* headedSum(s: Split): Generator<Request, Step | undefined, Step | null>
 // an operator still waiting for its right side («1 * - 2»).
 function* compileSum(s: Split, options: CompileOptions): Compiling {
   const afterOperand = operandBefore(s.list, s.lo, s.at);
-  const folded = afterOperand ? plainSum(s.list, s.lo, s.at) ?? (yield* headedSum(s)) : undefined;
+  const folded = afterOperand ? plainSum(s.list, s.lo, s.at) ?? (yield* headedSum(s)) : yield* signRun(s);
   const left = folded !== undefined ? folded : yield request(s.list, s.lo, s.at, none, !afterOperand);
   if (left === null || s.compilation.needRight.has(left)) {
     s.token.type = s.token.type === 'addition' ? 'positive' : 'negative';
@@ -903,13 +915,68 @@ function* compileSum(s: Split, options: CompileOptions): Compiling {
   return binaryStep(s, s.token.type === 'addition' ? '+' : '-', options, left, yield rightOf(s));
 }
 
+const plusOrMinus = new Set(['addition', 'subtraction', 'positive', 'negative']);
+const isPlusMinusOrSpace = (type: string) => type === 'whitespace' || plusOrMinus.has(type);
+const isHungry = (compilation: Compilation, step: Step | null) => step === null || compilation.needRight.has(step);
+const signStep = (token: TokenData, right: Step): Step =>
+  ({ type: 'operation', operator: '*', left: { type: 'constant', value: token.type === 'positive' ? 1 : -1 }, right });
+
+// «- - - 2», «1 * - - 2»: a run of + and - before the one at `at`. Asked for
+// as a range, each + or - of the run would hold a procedure open for the
+// range before it, to learn whether that range leaves it a sign, and the
+// chain would stay open all along the run. Deciding them from the first to
+// the last gives the same signs, and what each range before them compiles
+// to follows from the decisions with no compiling: a + or - that is an
+// operator, with nothing on its right in that range, leaves only the error
+// of its missing right side; a sign after such an operator makes it the
+// operator with that sign, missing its own right side, as its right. Only
+// while no + or - of the run is an operator does the range before a sign
+// have to be compiled, which a few signs always end (a second sign has the
+// first as its right). Undefined leaves the range to be asked for as a whole.
+function* signRun(s: Split): Generator<Request, Step | null | undefined, Step | null> {
+  const { compilation, list, lo, at } = s;
+  const { tokens } = list;
+  const start = Math.max(lo, runStartOf(list, 'plusMinus', isPlusMinusOrSpace)[at]);
+  const run: number[] = [];
+  for (let i = start; i < at; i++) if (tokens[i].type !== 'whitespace') run.push(i);
+  if (!run.length) return undefined;
+  // The step of the range before the current + or -, and of the range before
+  // the last operator of the run (-1: none yet).
+  let step = yield request(list, lo, run[0], none, true);
+  let operator = -1;
+  let beforeOperator: Step | null = null;
+  let compiles = 0;
+  for (let k = 0; k < run.length; k++) {
+    const i = run[k];
+    const end = k + 1 < run.length ? run[k + 1] : at;
+    const token = tokens[i];
+    if (token.type === 'addition' || token.type === 'subtraction') {
+      if (!isHungry(compilation, step)) {
+        beforeOperator = step;
+        operator = k;
+        step = missingRight(compilation, token);
+        continue;
+      }
+      token.type = token.type === 'addition' ? 'positive' : 'negative';
+    }
+    if (operator >= 0) {
+      // The signs since the operator, the last missing its right side.
+      let right = missingRight(compilation, token);
+      for (let j = k - 1; j > operator; j--) right = signStep(tokens[run[j]], right);
+      const op = tokens[run[operator]].type === 'addition' ? '+' : '-';
+      step = { type: 'operation', operator: op, left: beforeOperator, right };
+      continue;
+    }
+    if (++compiles > 3) return undefined;
+    step = yield request(list, lo, end);
+  }
+  return step;
+}
+
 function* compileSign(s: Split, options: CompileOptions): Compiling {
   const right = yield rightOf(s);
   if (right === null) return needingRight(s, options);
-  const step: Step = {
-    type: 'operation', operator: '*', left: { type: 'constant', value: s.token.type === 'positive' ? 1 : -1 }, right,
-  };
-  return sideBySide(s, [yield leftOf(s, refOnly(options.isVarRef)), step]);
+  return sideBySide(s, [yield leftOf(s, refOnly(options.isVarRef)), signStep(s.token, right)]);
 }
 
 function* compileNot(s: Split, options: CompileOptions): Compiling {
