@@ -247,7 +247,7 @@ describe('against the plain algorithm', () => {
   // Signs are decided by what the left side compiles to, so runs of signs and
   // operators are where a wrong decision would show.
   const signy = fc.record({
-    type: fc.constantFrom('addition', 'subtraction', 'addition', 'multiplication', 'not', 'is', 'whitespace', 'number', 'comma', 'and', 'subtraction', 'whitespace', 'grouping', 'property', 'division'),
+    type: fc.constantFrom('addition', 'subtraction', 'addition', 'multiplication', 'not', 'is', 'whitespace', 'number', 'comma', 'and', 'subtraction', 'whitespace', 'grouping', 'property', 'division', 'negative', 'positive'),
     text: fc.constantFrom('+', '-', '1', ' '),
   }).map((t): TokenData => ({ ...t, children: [] }));
   it('on runs of signs and operators', () => {

@@ -960,7 +960,10 @@ function* signRun(s: Split): Generator<Request, Step | null | undefined, Step | 
       token.type = token.type === 'addition' ? 'positive' : 'negative';
     }
     if (operator >= 0) {
-      // The signs since the operator, the last missing its right side.
+      // The signs since the operator, the last missing its right side. Only
+      // signs decided by another range's compile make more than one; a long
+      // row of them is left to the range.
+      if (k - operator > 8) return undefined;
       let right = missingRight(compilation, token);
       for (let j = k - 1; j > operator; j--) right = signStep(tokens[run[j]], right);
       const op = tokens[run[operator]].type === 'addition' ? '+' : '-';
