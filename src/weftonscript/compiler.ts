@@ -849,6 +849,14 @@ function sumBreaksOf(list: TokenList): Int32Array {
 
 const operandStep = (token: TokenData): Step => singleStep(token, none) ?? compileLeaf(token)!;
 
+// Nothing usable on the left of a + or -, which makes it a sign: nothing at
+// all, or an operator still waiting for its right side.
+const isHungry = (compilation: Compilation, step: Step | null): boolean => step === null || compilation.needRight.has(step);
+const sumOperator = (token: TokenData): '+' | '-' => (token.type === 'addition' ? '+' : '-');
+const makeSign = (token: TokenData): void => {
+  token.type = token.type === 'addition' ? 'positive' : 'negative';
+};
+
 // The sum of `sum` and the + and - operands from `from` (a + or -) to `end`.
 function foldSum(list: TokenList, sum: Step, from: number, end: number): Step {
   const { tokens } = list;
@@ -857,7 +865,7 @@ function foldSum(list: TokenList, sum: Step, from: number, end: number): Step {
     if (type !== 'addition' && type !== 'subtraction') continue;
     let next = i + 1;
     while (tokens[next].type === 'whitespace') next++;
-    sum = { type: 'operation', operator: type === 'addition' ? '+' : '-', left: sum, right: operandStep(tokens[next]) };
+    sum = { type: 'operation', operator: sumOperator(tokens[i]), left: sum, right: operandStep(tokens[next]) };
     i = next;
   }
   return sum;
@@ -895,8 +903,9 @@ function* headedSum(s: Split): Generator<Request, Step | undefined, Step | null>
   const beforeType = list.tokens[before].type;
   if (beforeType !== 'macro' && beforeType !== 'grouping') return undefined;
   const head = yield request(list, lo, first, none, true);
-  if (head === null || s.compilation.needRight.has(head)) return undefined;
-  return foldSum(list, head, first, end);
+  // (Not hungry, so not null.)
+  if (isHungry(s.compilation, head)) return undefined;
+  return foldSum(list, head!, first, end);
 }
 
 // `+` and `-` with nothing usable on their left are signs, not operators, and
@@ -907,17 +916,16 @@ function* compileSum(s: Split, options: CompileOptions): Compiling {
   const afterOperand = operandBefore(s.list, s.lo, s.at);
   const folded = afterOperand ? plainSum(s.list, s.lo, s.at) ?? (yield* headedSum(s)) : yield* signRun(s);
   const left = folded !== undefined ? folded : yield request(s.list, s.lo, s.at, none, !afterOperand);
-  if (left === null || s.compilation.needRight.has(left)) {
-    s.token.type = s.token.type === 'addition' ? 'positive' : 'negative';
+  if (isHungry(s.compilation, left)) {
+    makeSign(s.token);
     const again = startRange(s.compilation, request(s.list, s.lo, s.hi, options));
     return isCompiling(again) ? yield* again : again;
   }
-  return binaryStep(s, s.token.type === 'addition' ? '+' : '-', options, left, yield rightOf(s));
+  return binaryStep(s, sumOperator(s.token), options, left, yield rightOf(s));
 }
 
 const plusOrMinus = new Set(['addition', 'subtraction', 'positive', 'negative']);
 const isPlusMinusOrSpace = (type: string) => type === 'whitespace' || plusOrMinus.has(type);
-const isHungry = (compilation: Compilation, step: Step | null) => step === null || compilation.needRight.has(step);
 const signStep = (token: TokenData, right: Step): Step =>
   ({ type: 'operation', operator: '*', left: { type: 'constant', value: token.type === 'positive' ? 1 : -1 }, right });
 
@@ -936,10 +944,12 @@ const signStep = (token: TokenData, right: Step): Step =>
 function* signRun(s: Split): Generator<Request, Step | null | undefined, Step | null> {
   const { compilation, list, lo, at } = s;
   const { tokens } = list;
+  let before = at - 1;
+  while (before >= lo && tokens[before].type === 'whitespace') before--;
+  if (before < lo || !plusOrMinus.has(tokens[before].type)) return undefined;
   const start = Math.max(lo, runStartOf(list, 'plusMinus', isPlusMinusOrSpace)[at]);
   const run: number[] = [];
   for (let i = start; i < at; i++) if (tokens[i].type !== 'whitespace') run.push(i);
-  if (!run.length) return undefined;
   // The step of the range before the current + or -, and of the range before
   // the last operator of the run (-1: none yet).
   let step = yield request(list, lo, run[0], none, true);
@@ -957,7 +967,7 @@ function* signRun(s: Split): Generator<Request, Step | null | undefined, Step | 
         step = missingRight(compilation, token);
         continue;
       }
-      token.type = token.type === 'addition' ? 'positive' : 'negative';
+      makeSign(token);
     }
     if (operator >= 0) {
       // The signs since the operator, the last missing its right side. Only
@@ -966,8 +976,7 @@ function* signRun(s: Split): Generator<Request, Step | null | undefined, Step | 
       if (k - operator > 8) return undefined;
       let right = missingRight(compilation, token);
       for (let j = k - 1; j > operator; j--) right = signStep(tokens[run[j]], right);
-      const op = tokens[run[operator]].type === 'addition' ? '+' : '-';
-      step = { type: 'operation', operator: op, left: beforeOperator, right };
+      step = { type: 'operation', operator: sumOperator(tokens[run[operator]]), left: beforeOperator, right };
       continue;
     }
     if (++compiles > 3) return undefined;
