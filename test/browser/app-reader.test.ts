@@ -53,7 +53,8 @@ forEachEngine((engine) => {
       page = await relaunch(page);
       expect(await passageName(page)).toBe('Chapter 1 start');
       expect(await passageText(page)).toContain('The Last Lamp on Gutter Row');
-      expect(await page.evaluate(() => sessionStorage.length)).toBeGreaterThan(0);
+      // The tab's session copy is written once the page is idle.
+      await page.waitFor(() => sessionStorage.length > 0);
 
       await follow(page, [['Proceed', 'Chapter 1'], ['Next page', 'Next page']]);
       page = await relaunch(page);
