@@ -21,6 +21,7 @@ import { createRequire } from 'node:module';
 import { gzipSync } from 'node:zlib';
 import { buildEngineScript, buildEngineStylesheet } from '../cli/build-engine';
 import { assemblePage } from '../cli/page.mjs';
+import { preparedMarkup } from '../cli/prepare';
 import { findChromium, installHint } from '../test/helpers/chromium';
 import { inkPage, inkSource, ombrelStoryFile, peerPassages } from './lib/peerstory';
 
@@ -166,7 +167,9 @@ async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(installHint);
   const [js, css] = await Promise.all([buildEngineScript(), buildEngineStylesheet()]);
-  const ombrelHtml = assemblePage(ombrelStoryFile(peerPassages()), { js, css });
+  // As `ombrel build` writes it, with the first turn prepared.
+  const storyFile = ombrelStoryFile(peerPassages());
+  const ombrelHtml = assemblePage(storyFile, { js, css }, { prepared: preparedMarkup(storyFile) });
   const ink = await inkEngine();
   const pages: Record<string, string> = { ombrel: ombrelHtml, ink: ink.page };
   const server = await serve(pages);

@@ -29,6 +29,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { assemblePage, attributeText, findStoryData, inlineScript, inlineStylesheet, VIEWPORT } from './page.mjs';
+import { preparedMarkup } from './prepare';
 import { buildEngine } from './build-engine';
 import { buildStory } from './build-story';
 
@@ -158,6 +159,8 @@ export interface PageOptions {
   // The app's own head: the manifest, the icons beside the page and the
   // home-screen tags. Without it the page carries its icon inline.
   installable: boolean;
+  // The first turn's markup, made at build time (cli/prepare.ts).
+  prepared?: string;
   iconSvg: string;
   description: string;
 }
@@ -221,7 +224,8 @@ export function appPage(storyFile: string, engine: { css: string; js: string }, 
   // file of its own, which its worker keeps: the browser then keeps the
   // engine's compiled code too, and a launch skips most of parsing and
   // compiling it.
-  let page = assemblePage(storyFile, engine, options.installable ? { engineSrc: appEngineFile } : {}).replace(VIEWPORT + '\n', '');
+  let page = assemblePage(storyFile, engine, { prepared: options.prepared, ...(options.installable ? { engineSrc: appEngineFile } : {}) })
+    .replace(VIEWPORT + '\n', '');
   const name = storyName(storyFile);
   // The story is written in English, and a screen reader needs to know.
   page = page.replace(/^(<!DOCTYPE html>\n)<html>/, '$1<html lang="en">');
@@ -309,8 +313,9 @@ export async function buildApp(outDir = join(root, 'dist')): Promise<BuiltApp> {
   const name = storyName(storyFile) || 'Velmarch';
 
   const engine = { css: built.css, js: appEngine };
-  const page = appPage(storyFile, engine, standaloneShell, { installable: false, iconSvg: svg, description });
-  const installed = appPage(storyFile, engine, appShell, { installable: true, iconSvg: svg, description });
+  const prepared = preparedMarkup(storyFile);
+  const page = appPage(storyFile, engine, standaloneShell, { installable: false, iconSvg: svg, description, prepared });
+  const installed = appPage(storyFile, engine, appShell, { installable: true, iconSvg: svg, description, prepared });
 
   const app = new Map<string, Buffer | string>([
     ['index.html', installed],

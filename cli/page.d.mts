@@ -6,5 +6,5 @@ export declare function inlineScript(js: string): string;
 export declare function inlineStylesheet(css: string): string;
 export declare function withDebugOption(element: string, startTag: string): string;
 export declare function playsInDebugMode(startTag: string): boolean;
-export declare function assemblePage(storyFile: string, engine: { css: string; js: string; debugJs?: string }, options?: { debug?: boolean; engineSrc?: string }): string;
+export declare function assemblePage(storyFile: string, engine: { css: string; js: string; debugJs?: string }, options?: { debug?: boolean; engineSrc?: string; prepared?: string }): string;
 export declare const VIEWPORT: string;

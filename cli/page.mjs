@@ -75,6 +75,12 @@ export function withDebugOption(element, startTag) {
   return tag + element.slice(startTag.length);
 }
 
+// JSON has "<" only inside strings, where "\u003c" reads the same; so no
+// "</script" or "<!--" can end or change the element early.
+function preparedText(json) {
+  return json.replace(/</g, '\\u003c');
+}
+
 export const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 
 // Whether the page plays in debug mode: its story-data element's options
@@ -90,7 +96,10 @@ export function playsInDebugMode(startTag) {
 // `engineSrc` makes the engine's script one that the page loads from that
 // address rather than carries (the installed app's worker keeps it, and the
 // browser keeps its compiled code); the page is then no longer self-contained.
-export function assemblePage(storyFile, { css, js, debugJs }, { debug = false, engineSrc } = {}) {
+//
+// `prepared` is the JSON text of the first turn's markup made at build time
+// (cli/prepare.ts), which the engine takes instead of rendering it afresh.
+export function assemblePage(storyFile, { css, js, debugJs }, { debug = false, engineSrc, prepared } = {}) {
   const found = findStoryData(storyFile);
   const element = debug ? withDebugOption(found.element, found.startTag) : found.element;
   const startTag = found.startTag;
@@ -109,6 +118,7 @@ export function assemblePage(storyFile, { css, js, debugJs }, { debug = false, e
     '<body>',
     '<wf-story></wf-story>',
     element,
+    ...(typeof prepared === 'string' && !withDebugScript ? [`<script type="application/json" data-prepared-markup>${preparedText(prepared)}</script>`] : []),
     engineSrc === undefined
       ? `<script title="Wefton engine code" data-main="ombrel">${inlineScript(js)}</script>`
       : `<script title="Wefton engine code" data-main="ombrel" src="${engineSrc.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"></script>`,

@@ -72,7 +72,8 @@ function included(tag: string): string {
 }
 
 // The passage's source between the story's special passages. Start-up
-// passages run only on the first turn of a history.
+// passages run only on the first turn of a history. The build tools compose
+// a story's first turn with it too, to prepare its markup.
 function composedSource(name: string): string {
   const debug = !!engineOptions.debug;
   const own = Passages.get(name)?.get('source');
@@ -216,4 +217,4 @@ export const Engine = Object.freeze({
   },
 });
 
-export { goToPassage, goBack, goForward, showPassage, holdScripts, runScripts, useScriptEvaluator };
+export { goToPassage, goBack, goForward, showPassage, holdScripts, runScripts, useScriptEvaluator, composedSource };

@@ -27,12 +27,18 @@ function decodedContent(el: Element): string {
 }
 
 function create(el: Element): PassageRecord {
+  return passageRecord(el.getAttribute('name'), el.getAttribute('tags') ?? '', decodedContent(el));
+}
+
+// A passage's record from its name, its tags attribute and its source (also
+// what the build tools read a story file into).
+export function passageRecord(name: string | null, tags: string, source: string): PassageRecord {
   const record = new Map<string, unknown>() as PassageRecord;
-  record.set('source', decodedContent(el));
+  record.set('source', source);
   // Split at every single whitespace character: an empty attribute gives one
   // empty tag, and a double space gives an empty tag between its neighbours.
-  record.set('tags', (el.getAttribute('tags') ?? '').split(/\s/));
-  record.set('name', el.getAttribute('name'));
+  record.set('tags', tags.split(/\s/));
+  record.set('name', name);
   Object.defineProperties(record, {
     WeftonScript_TypeName: { value: 'a passage datamap' },
     WeftonScript_ObjectName: { value: 'a passage datamap' },

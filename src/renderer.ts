@@ -665,6 +665,106 @@ function exec(source: unknown): string {
   }
 }
 
+// ---------------------------------------------------------------------------
+// Markup prepared when the story is built
+
+// The first screen of a story is the same markup at every launch: the
+// start-up, header and start passages' source, and the hooks in it. The
+// build renders those sources (`prepare`) and the page carries the markup
+// and its compiled forms as JSON, which the start-up hands to `usePrepared`
+// before anything is rendered, so that the first turn copies them out of the
+// kept markup instead of lexing and compiling cold. What the page carries is
+// only ever a cache: a source whose text differs at run time is rendered as
+// usual, and anything amiss in the data means it is not used at all.
+export interface PreparedMarkup {
+  source: string;
+  markup: string;
+  forms: CompiledForm[];
+}
+
+export interface Prepared {
+  blockers: string;
+  entries: PreparedMarkup[];
+}
+
+// Whether a value comes back from JSON exactly as it went: plain records,
+// arrays, strings, booleans and finite numbers only.
+function survivesJson(value: unknown, depth = 0): boolean {
+  if (depth > nestingLimitDepth) return false;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  if (Array.isArray(value)) return value.every((item) => survivesJson(item, depth + 1));
+  if (typeof value !== 'object' || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  return Object.values(value as object).every((item) => item !== undefined && survivesJson(item, depth + 1));
+}
+const nestingLimitDepth = 400;
+
+// Build time: each source rendered in a batch of its own, numbered from 1 in
+// the order given, which is the order `usePrepared` numbers them in. A source
+// that renders an error (errors must be reported when they are shown), whose
+// lexing reached the nesting limit, or whose forms would not survive JSON, is
+// left out.
+function prepare(sources: readonly string[]): Prepared {
+  const entries: PreparedMarkup[] = [];
+  const blockers = rendererOptions.blockerMacros.join(' ');
+  const outer = { openBatch, cacheForms };
+  const seen = new Set<string>();
+  try {
+    for (const source of sources) {
+      if (seen.has(source) || source.length > keptMarkupLength / 8) continue;
+      seen.add(source);
+      const batch: Batch = { id: entries.length + 1, forms: [], errors: [] };
+      openBatch = batch;
+      renderDepth++;
+      try {
+        const limitCount = nestingLimitCount();
+        const root = lex(source);
+        if (nestingLimitCount() !== limitCount) continue;
+        cacheForms = false;
+        const markup = renderList(root.children);
+        if (batch.errors.length || !survivesJson(batch.forms)) continue;
+        entries.push({ source, markup, forms: batch.forms });
+      } catch {
+        // An error's markup needs a document; such a source is left out.
+        continue;
+      } finally {
+        renderDepth--;
+      }
+    }
+  } finally {
+    openBatch = outer.openBatch;
+    cacheForms = outer.cacheForms;
+  }
+  return { blockers, entries };
+}
+
+function isPrepared(value: unknown): value is Prepared {
+  if (typeof value !== 'object' || value === null) return false;
+  const { blockers, entries } = value as Partial<Prepared>;
+  return typeof blockers === 'string' && Array.isArray(entries) && entries.every((entry: unknown) => {
+    const e = entry as Partial<PreparedMarkup> | null;
+    return typeof e === 'object' && e !== null && typeof e.source === 'string' && typeof e.markup === 'string'
+      && Array.isArray(e.forms) && e.forms.every((form) => typeof form === 'object' && form !== null);
+  });
+}
+
+// Run time, before the first rendering: the prepared entries become kept
+// markup under the batch numbers their handles were written with. Gives
+// whether they were taken; they are not once anything has been rendered (the
+// numbers are taken), in debug mode (whose markup differs), or when the
+// blocking macros are not the ones the build knew.
+function usePrepared(value: unknown): boolean {
+  if (!isPrepared(value)) return false;
+  const blockers = rendererOptions.blockerMacros.join(' ');
+  if (rendererOptions.debug || value.blockers !== blockers || nextBatchId !== 1 || batches.size || keptMarkup.size || cache) return false;
+  const entries = value.entries.slice(0, keptMarkupSize);
+  entries.forEach((entry, i) => {
+    keepMarkup({ source: entry.source, markup: entry.markup, batch: { id: i + 1, forms: entry.forms, errors: [] }, debug: false, blockers });
+  });
+  nextBatchId = entries.length + 1;
+  return entries.length > 0;
+}
+
 export const Renderer = Object.freeze({
   options: rendererOptions,
   exec,
@@ -673,6 +773,8 @@ export const Renderer = Object.freeze({
   attach,
   takeCompiledForm,
   takeBlockers,
+  prepare,
+  usePrepared,
 });
 
-export { exec, render, parse, attach, takeCompiledForm, takeBlockers };
+export { exec, render, parse, attach, takeCompiledForm, takeBlockers, prepare, usePrepared };

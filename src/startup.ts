@@ -277,6 +277,21 @@ function restoreSession(): boolean {
   return true;
 }
 
+// The first turn's markup as the build made it (see Renderer.usePrepared). A
+// page without it, or with data that does not read, renders as usual.
+function usePreparedMarkup(): void {
+  const el = document.querySelector('script[data-prepared-markup]');
+  if (!el) return;
+  let data: unknown;
+  try {
+    data = JSON.parse(el.textContent ?? '');
+  } catch {
+    impossible('startUp', 'the prepared markup is not JSON');
+    return;
+  }
+  Renderer.usePrepared(data);
+}
+
 let started = false;
 
 function startUp(): void {
@@ -294,6 +309,7 @@ function startUp(): void {
   engineOptions.ifid = ifid;
   rendererOptions.ifid = ifid;
   const start = startPassageName(storyData);
+  usePreparedMarkup();
 
   installHandlers();
   if (engineOptions.debug) startDebugMode();

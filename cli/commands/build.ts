@@ -3,6 +3,7 @@
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { assemblePage } from '../page.mjs';
+import { preparedMarkup } from '../prepare';
 import { buildDebugScript, buildEngineScript, buildEngineStylesheet } from '../build-engine';
 import { isBuiltPage, readSource } from '../source-input';
 import { writeStoryFile } from '../story-source';
@@ -54,7 +55,7 @@ export function run(argv: string[]): Promise<number> {
     if (await stat(target).then((s) => s.isDirectory(), () => false)) {
       throw usageError(`${output} is a folder; give the page's file name, such as ${output.replace(/\/$/, '')}/index.html`);
     }
-    const page = assemblePage(storyFile, await engine(), { debug });
+    const page = assemblePage(storyFile, await engine(), { debug, prepared: debug ? undefined : preparedMarkup(storyFile) });
     await mkdir(dirname(target), { recursive: true });
     await writeFile(target, page);
     process.stdout.write(`wrote ${output} (${(Buffer.byteLength(page) / 1024).toFixed(1)} KB)\n`);

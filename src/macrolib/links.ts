@@ -347,4 +347,4 @@ const installLinkHandler = oncePerStory('Links.installLinkHandler', 'listen for 
 if (typeof document !== 'undefined') onStartup(() => installLinkHandler(storyElement()));
 
 export const Links = Object.freeze({ installLinkHandler, resolveLink });
-export { installLinkHandler, resolveLink };
+export { installLinkHandler, resolveLink, passageLinkMarkup };
