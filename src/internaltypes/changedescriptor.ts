@@ -224,13 +224,19 @@ function renderIntoNode(descriptor: ChangeDescriptorValue, target: Node): Node[]
   }
 
   const el = target as ChildNode & ParentNode;
-  const inserted = content ? [content] : [];
-  switch (mode) {
-    case 'append': el.append(...inserted); break;
-    case 'prepend': el.prepend(...inserted); break;
-    case 'before': el.before(...inserted); break;
-    case 'after': el.after(...inserted); break;
-    case 'replace': el.replaceWith(...inserted); break;
+  // Appending and prepending a fragment is a plain insertion; the browser's
+  // insertion calls take no list to convert and cost less than `append`.
+  if (mode === 'append') {
+    if (content) el.appendChild(content);
+  } else if (mode === 'prepend') {
+    if (content) el.insertBefore(content, el.firstChild);
+  } else {
+    const inserted = content ? [content] : [];
+    switch (mode) {
+      case 'before': el.before(...inserted); break;
+      case 'after': el.after(...inserted); break;
+      case 'replace': el.replaceWith(...inserted); break;
+    }
   }
 
   descriptor.update();
