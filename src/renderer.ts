@@ -182,7 +182,7 @@ function parse(markup: string, context?: Node | null): DocumentFragment {
   // Text with no tags and no references is its own text node.
   if (!/[<&]/.test(markup)) {
     const fragment = document.createDocumentFragment();
-    if (markup) fragment.append(markup);
+    if (markup) fragment.appendChild(document.createTextNode(markup));
     return fragment;
   }
   const contextNode = context && context.nodeType === 1 ? context : context?.parentNode ?? document.body ?? document.documentElement;

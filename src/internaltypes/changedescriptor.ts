@@ -215,9 +215,18 @@ function renderIntoNode(descriptor: ChangeDescriptorValue, target: Node): Node[]
   if (descriptor.source) {
     const inside = mode === 'append' || mode === 'prepend';
     const markup = Renderer.exec(descriptor.source);
-    mayHoldScripts = /<script/i.test(markup);
-    content = Renderer.parse(markup, inside ? target : target.parentNode);
-    for (let node = content.firstChild; node; node = node.nextSibling) nodes.push(node);
+    if (mode === 'append' && isElement(target) && !target.firstChild && !/[<&]/.test(markup)) {
+      // Text alone into an empty element (most hooks): the element is given
+      // it as its text, with no fragment to make and empty.
+      if (markup) {
+        target.textContent = markup;
+        nodes.push(target.firstChild!);
+      }
+    } else {
+      mayHoldScripts = /<script/i.test(markup);
+      content = Renderer.parse(markup, inside ? target : target.parentNode);
+      for (let node = content.firstChild; node; node = node.nextSibling) nodes.push(node);
+    }
     // The author's scripts run through the story's evaluator once they are
     // in the shown page, not by the document as they are inserted.
     if (mayHoldScripts) nodes = holdScripts(nodes);
