@@ -42,7 +42,7 @@ import { setData, getData, removeData } from './utils/elementdata';
 import { WeftonError, type WeftonErrorValue } from './internaltypes/weftonerror';
 import { lex } from './markup/markup';
 import { Compiler } from './weftonscript/compiler';
-import { nestingLimitCount, type Token } from './markup/lexer';
+import { nestingLimitCount, lexesAsText, type Token } from './markup/lexer';
 
 export type CompiledForm = ReturnType<typeof Compiler.compile>;
 
@@ -661,6 +661,14 @@ function exec(source: unknown): string {
   if (typeof source !== 'string') {
     impossible('Renderer.exec', 'source was not a string, but ' + typeof source);
     return '';
+  }
+  // Plain text (most hooks' source) is its own markup: there is nothing to
+  // lex, nothing to keep, and no batch to open. It still takes the place of
+  // the last rendering, as any rendering does, so that a source holding an
+  // error that comes next is rendered (and reported) anew.
+  if (lexesAsText(source)) {
+    cache = null;
+    return source;
   }
   const debug = !!rendererOptions.debug;
   const blockers = rendererOptions.blockerMacros.join(' ');
