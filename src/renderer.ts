@@ -42,7 +42,7 @@ import { setData, getData, removeData } from './utils/elementdata';
 import { WeftonError, type WeftonErrorValue } from './internaltypes/weftonerror';
 import { lex } from './markup/markup';
 import { Compiler } from './weftonscript/compiler';
-import { nestingLimitCount, type Token } from './markup/lexer';
+import { nestingLimitCount, lexesAsText, type Token } from './markup/lexer';
 
 export type CompiledForm = ReturnType<typeof Compiler.compile>;
 
@@ -88,40 +88,66 @@ function errorHandle(error: WeftonErrorValue): string {
   return batch.id + ':' + (batch.errors.length - 1);
 }
 
-const handlePattern = /^(\d+):(\d+)$/;
+// The batch and index a handle names, read by hand: every expression of
+// every parse has one, and a pattern match for each costs more than the rest
+// of the look-up. Both parts are runs of decimal digits, no longer than a
+// safe integer can hold.
+function handleParts(handle: string): [number, number] | null {
+  const colon = handle.indexOf(':');
+  if (colon < 1 || colon > 15 || handle.length - colon < 2 || handle.length - colon > 16) return null;
+  let id = 0;
+  for (let i = 0; i < colon; i++) {
+    const digit = handle.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return null;
+    id = id * 10 + digit;
+  }
+  let index = 0;
+  for (let i = colon + 1; i < handle.length; i++) {
+    const digit = handle.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return null;
+    index = index * 10 + digit;
+  }
+  return [id, index];
+}
 
-function resolve(handle: unknown, kind: 'forms' | 'errors'): { found: boolean; value: unknown } {
-  const match = typeof handle === 'string' ? handlePattern.exec(handle) : null;
-  const id = match ? Number(match[1]) : 0;
-  const batch = match ? batches.get(id) ?? (cache?.batch?.id === id ? cache.batch : keptMarkupBatches.get(id)) : undefined;
-  if (!match || !batch) return { found: false, value: undefined };
+function batchNamed(id: number): Batch | undefined {
+  return batches.get(id) ?? (cache?.batch?.id === id ? cache.batch : keptMarkupBatches.get(id));
+}
+
+// What a handle resolves to when its batch or entry is gone.
+const missing: unique symbol = Symbol('missing');
+
+function resolve(handle: unknown, kind: 'forms' | 'errors'): unknown {
+  const parts = typeof handle === 'string' ? handleParts(handle) : null;
+  const batch = parts ? batchNamed(parts[0]) : undefined;
+  if (!parts || !batch) return missing;
   const list: unknown[] = batch[kind];
-  const index = Number(match[2]);
-  return index < list.length ? { found: true, value: list[index] } : { found: false, value: undefined };
+  return parts[1] < list.length ? list[parts[1]] : missing;
 }
 
 function attachExpression(el: Element): void {
-  if (el.hasAttribute('blockers')) {
+  const blockers = el.getAttribute('blockers');
+  if (blockers !== null) {
     let handles: unknown;
     try {
-      handles = JSON.parse(el.getAttribute('blockers') ?? '');
+      handles = JSON.parse(blockers);
     } catch {
       handles = undefined;
     }
     const forms: CompiledForm[] = [];
     let readable = Array.isArray(handles);
     for (const handle of Array.isArray(handles) ? handles : []) {
-      const { found, value } = resolve(handle, 'forms');
-      if (found) forms.push(value as CompiledForm);
+      const value = resolve(handle, 'forms');
+      if (value !== missing) forms.push(value as CompiledForm);
       else readable = false;
     }
     if (readable) setData(el, 'compiledBlockers', forms);
-    else impossible('Renderer.attach', 'the blockers of an expression could not be found: ' + el.getAttribute('blockers'));
+    else impossible('Renderer.attach', 'the blockers of an expression could not be found: ' + blockers);
   }
   const handle = el.getAttribute('js');
   if (handle !== null) {
-    const { found, value } = resolve(handle, 'forms');
-    if (found) setData(el, 'compiledForm', value as CompiledForm);
+    const value = resolve(handle, 'forms');
+    if (value !== missing) setData(el, 'compiledForm', value as CompiledForm);
     else impossible('Renderer.attach', 'the compiled form of an expression could not be found: ' + handle);
   }
 }
@@ -137,8 +163,8 @@ function attach(root: ParentNode): void {
       attachExpression(el);
       continue;
     }
-    const { found, value } = resolve(el.getAttribute('error'), 'errors');
-    if (found) setData(el, 'WeftonError', value as WeftonErrorValue);
+    const value = resolve(el.getAttribute('error'), 'errors');
+    if (value !== missing) setData(el, 'WeftonError', value as WeftonErrorValue);
     el.removeAttribute('error');
   }
 }
@@ -156,7 +182,7 @@ function parse(markup: string, context?: Node | null): DocumentFragment {
   // Text with no tags and no references is its own text node.
   if (!/[<&]/.test(markup)) {
     const fragment = document.createDocumentFragment();
-    if (markup) fragment.append(markup);
+    if (markup) fragment.appendChild(document.createTextNode(markup));
     return fragment;
   }
   const contextNode = context && context.nodeType === 1 ? context : context?.parentNode ?? document.body ?? document.documentElement;
@@ -635,6 +661,14 @@ function exec(source: unknown): string {
   if (typeof source !== 'string') {
     impossible('Renderer.exec', 'source was not a string, but ' + typeof source);
     return '';
+  }
+  // Plain text (most hooks' source) is its own markup: there is nothing to
+  // lex, nothing to keep, and no batch to open. It still takes the place of
+  // the last rendering, as any rendering does, so that a source holding an
+  // error that comes next is rendered (and reported) anew.
+  if (lexesAsText(source)) {
+    cache = null;
+    return source;
   }
   const debug = !!rendererOptions.debug;
   const blockers = rendererOptions.blockerMacros.join(' ');

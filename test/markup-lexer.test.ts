@@ -2,7 +2,7 @@
 // operations, and the nesting limit.
 import { describe, expect, it } from 'vitest';
 import { lex } from '../src/markup/markup';
-import { maxNesting, type Token } from '../src/markup/lexer';
+import { lexesAsText, maxNesting, type Token } from '../src/markup/lexer';
 
 // The tree without positions: type[children,...].
 const outline = (t: Token): string =>
@@ -164,5 +164,23 @@ describe('nesting limit', () => {
   it('nests as written below the limit', () => {
     const root = lex('[ '.repeat(50) + 'x' + ']'.repeat(50));
     expect(depthOf(root)).toBe(52);
+  });
+});
+
+describe('telling plain text without lexing it', () => {
+  // Whatever it vouches for must lex to one run of text (or nothing); it may
+  // decline text that lexes so (a rule's cheap test cannot always say no),
+  // but never the other way round. The cases sit next to each rule that can
+  // begin in ordinary words.
+  const plain = ['', 'hook 1 text', 'The flame wavers in the draught.', 'a < b', 'x > y', 'fish & chips', 'a:b', 'http:', '1. first',
+    'a - b', "it's", 'a/b', 'a^b^', '\u00e9t\u00e9 \u2014 caf\u00e9'];
+  const declined = [' - not a rule'];
+  const notPlain = ['http://example.com', 'go to $place', 'a _temp b', '(print: 1)', 'a [hook] b', "''bold''", '//em//', 'line\nbreak',
+    'under_score', '* item', '---', '# title', '=><=', 'x |name>[y]', '<b>b</b>', '<!-- c -->', '`code`', '{ a }', 'a\\\nb', '[[link]]', '~~s~~', '^^s^^'];
+  it.each([...plain, ...declined, ...notPlain])('%j', (source) => {
+    const tree = lex(source);
+    const oneRun = tree.children.length === 0 || (tree.children.length === 1 && tree.children[0].type === 'text' && tree.children[0].text === source);
+    expect(oneRun).toBe(!notPlain.includes(source));
+    expect(lexesAsText(source)).toBe(plain.includes(source));
   });
 });

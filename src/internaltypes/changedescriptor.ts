@@ -215,22 +215,37 @@ function renderIntoNode(descriptor: ChangeDescriptorValue, target: Node): Node[]
   if (descriptor.source) {
     const inside = mode === 'append' || mode === 'prepend';
     const markup = Renderer.exec(descriptor.source);
-    mayHoldScripts = /<script/i.test(markup);
-    content = Renderer.parse(markup, inside ? target : target.parentNode);
-    for (let node = content.firstChild; node; node = node.nextSibling) nodes.push(node);
+    if (mode === 'append' && isElement(target) && !target.firstChild && !/[<&]/.test(markup)) {
+      // Text alone into an empty element (most hooks): the element is given
+      // it as its text, with no fragment to make and empty.
+      if (markup) {
+        target.textContent = markup;
+        nodes.push(target.firstChild!);
+      }
+    } else {
+      mayHoldScripts = /<script/i.test(markup);
+      content = Renderer.parse(markup, inside ? target : target.parentNode);
+      for (let node = content.firstChild; node; node = node.nextSibling) nodes.push(node);
+    }
     // The author's scripts run through the story's evaluator once they are
     // in the shown page, not by the document as they are inserted.
     if (mayHoldScripts) nodes = holdScripts(nodes);
   }
 
   const el = target as ChildNode & ParentNode;
-  const inserted = content ? [content] : [];
-  switch (mode) {
-    case 'append': el.append(...inserted); break;
-    case 'prepend': el.prepend(...inserted); break;
-    case 'before': el.before(...inserted); break;
-    case 'after': el.after(...inserted); break;
-    case 'replace': el.replaceWith(...inserted); break;
+  // Appending and prepending a fragment is a plain insertion; the browser's
+  // insertion calls take no list to convert and cost less than `append`.
+  if (mode === 'append') {
+    if (content) el.appendChild(content);
+  } else if (mode === 'prepend') {
+    if (content) el.insertBefore(content, el.firstChild);
+  } else {
+    const inserted = content ? [content] : [];
+    switch (mode) {
+      case 'before': el.before(...inserted); break;
+      case 'after': el.after(...inserted); break;
+      case 'replace': el.replaceWith(...inserted); break;
+    }
   }
 
   descriptor.update();

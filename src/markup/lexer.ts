@@ -588,7 +588,7 @@ function fold(parent: Token, opener: Token, closer: Token, text: string, base: n
 const reportedEmpty = new Set<string>();
 
 // Whether one of the rules may match at `at`, by the cheap tests alone.
-function mayBegin(list: CompiledRule[], state: LexState, at: number): boolean {
+function mayBegin(list: CompiledRule[], state: Pick<LexState, 'text' | 'finder'>, at: number): boolean {
   const text = state.text;
   for (let r = 0; r < list.length; r++) {
     const rule = list[r];
@@ -756,6 +756,33 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
   }
   if (q < length) appendText(state, q, length);
   for (const opener of stack) opener.demote();
+}
+
+// Whether lexing `source` would give nothing but one run of plain text (or
+// nothing, for no text): no rule of the start mode may begin anywhere in it,
+// by the same cheap tests the lexing loop passes such runs over with. A text
+// it cannot vouch for this way is lexed as usual.
+export function lexesAsText(source: string): boolean {
+  const mode = modes.start;
+  if (!mode || !mode.length) return false;
+  const length = source.length;
+  if (length === 0) return true;
+  const index = indexMode(mode);
+  const state = { text: source, finder: null as Finder | null };
+  const first = tablesAfter(index, null).afterToken;
+  const unit = source.charCodeAt(0);
+  let list = unit < 256 ? first.low[unit] : candidatesFor(first, unit);
+  if (list === notYet) list = candidatesFor(first, unit);
+  if (list !== noRules && mayBegin(list, state, 0)) return false;
+  const plain = tablesAfter(index, 'text').afterText;
+  const low = plain.low;
+  for (let p = 1; p < length; p++) {
+    const unit = source.charCodeAt(p);
+    let list = unit < 256 ? low[unit] : candidatesFor(plain, unit);
+    if (list === notYet) list = candidatesFor(plain, unit);
+    if (list !== noRules && mayBegin(list, state, p)) return false;
+  }
+  return true;
 }
 
 function lexWith(source: string, indexed: boolean): Token {

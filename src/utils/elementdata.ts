@@ -54,25 +54,33 @@ export interface ElementData {
 
 type Key = keyof ElementData & string;
 
-const store = new WeakMap<Node, Map<string, unknown>>();
+// One map per key rather than one record per node: most nodes carry one or
+// two keys, set and taken within one rendering (an expression's compiled
+// form), and a map of their own for each would be made and dropped for
+// every one of them.
+const stores = new Map<string, WeakMap<Node, unknown>>();
+
+function storeFor(key: string): WeakMap<Node, unknown> {
+  let store = stores.get(key);
+  if (!store) stores.set(key, (store = new WeakMap()));
+  return store;
+}
 
 export function getData<K extends Key>(node: Node, key: K): ElementData[K] | undefined {
-  return store.get(node)?.get(key) as ElementData[K] | undefined;
+  return stores.get(key)?.get(node) as ElementData[K] | undefined;
 }
 
 export function setData<K extends Key>(node: Node, key: K, value: ElementData[K]): void {
-  let entries = store.get(node);
-  if (!entries) store.set(node, (entries = new Map()));
-  entries.set(key, value);
+  storeFor(key).set(node, value);
 }
 
 export function hasData(node: Node, key: Key): boolean {
-  return store.get(node)?.has(key) ?? false;
+  return stores.get(key)?.has(node) ?? false;
 }
 
 export function removeData(node: Node, key?: Key): void {
-  if (key === undefined) store.delete(node);
-  else store.get(node)?.delete(key);
+  if (key === undefined) for (const store of stores.values()) store.delete(node);
+  else stores.get(key)?.delete(node);
 }
 
 // Stores each entry of a record of data, as a change descriptor or an
@@ -82,8 +90,14 @@ export function assignData(node: Node, data: Partial<ElementData>): void {
 }
 
 // Copies every entry from one node to another: used when an element is
-// replaced by a clone of itself and must keep its behaviour.
+// replaced by a clone of itself and must keep its behaviour. A node with
+// data hands it over whole: what the copy had besides goes.
 export function copyData(from: Node, to: Node): void {
-  const entries = store.get(from);
-  if (entries) store.set(to, new Map(entries));
+  let any = false;
+  for (const store of stores.values()) if (store.has(from)) any = true;
+  if (!any) return;
+  for (const store of stores.values()) {
+    if (store.has(from)) store.set(to, store.get(from));
+    else store.delete(to);
+  }
 }
