@@ -745,7 +745,8 @@ function prepare(sources: readonly string[]): Prepared {
   const seen = new Set<string>();
   try {
     for (const source of sources) {
-      if (seen.has(source) || source.length > keptMarkupLength / 8) continue;
+      // Plain text is its own markup, never looked up.
+      if (seen.has(source) || source.length > keptMarkupLength / 8 || lexesAsText(source)) continue;
       seen.add(source);
       const batch: Batch = { id: entries.length + 1, forms: [], errors: [] };
       openBatch = batch;

@@ -46,16 +46,16 @@ describe('prepared markup', () => {
 
   // An error that evaluating makes (1 + "a", an unknown macro) is the page's
   // to make and report; only the renderer's own errors stop a source here.
-  it('leaves out what renders an error or stops at the nesting limit', async () => {
+  it('leaves out what renders an error, stops at the nesting limit, or is plain text', async () => {
     const deep = '('.repeat(150) + '1' + ')'.repeat(150);
     const renderer = await freshRenderer();
-    const built = renderer.prepare(['<<print 1>>', 'plain', '(print: ' + deep + ')', 'plain']);
-    expect(built.entries.map((e) => e.source)).toEqual(['plain']);
-    expect(built.entries[0].markup).toBe('plain');
+    const built = renderer.prepare(['<<print 1>>', "''kept''", '(print: ' + deep + ')', "''kept''", 'plain text']);
+    expect(built.entries.map((e) => e.source)).toEqual(["''kept''"]);
+    expect(built.entries[0].markup).toBe('<b>kept</b>');
   });
 
   it.each([
-    ['after anything has been rendered', (r: RendererModule) => r.exec('first')],
+    ['after anything has been rendered', (r: RendererModule) => r.exec("''first''")],
     ['in debug mode', (r: RendererModule) => { r.Renderer.options.debug = true; }],
     ['when the blocking macros differ', (r: RendererModule) => { r.Renderer.options.blockerMacros.push('ask'); }],
   ])('is refused %s', async (_, change) => {
@@ -79,7 +79,7 @@ describe('prepared markup', () => {
 describe('what the build prepares for a story', () => {
   const story = {
     passages: [
-      { name: 'Start', text: '(if: $n is 0)[none (if: true)[inner]] [[Two]] (if: true)[<<set $n to 1>>] (print: 1 + "a")' },
+      { name: 'Start', text: `(if: $n is 0)[none (if: true)[''inner'']] [[Two]] (if: true)[<<set $n to 1>>] (print: 1 + "a")` },
       { name: 'Two', text: 'two' },
       { name: 'Boot', tags: 'startup', text: '(set: $n to 0)' },
     ],
@@ -88,8 +88,8 @@ describe('what the build prepares for a story', () => {
   it('is the start-up and start passages composed, their hooks and their links, less what renders an error', () => {
     const data = JSON.parse(preparedMarkup(storyFile(story))!);
     const sources: string[] = data.entries.map((e: { source: string }) => e.source);
-    expect(sources).toContain('none (if: true)[inner]');
-    expect(sources).toContain('inner');
+    expect(sources).toContain("none (if: true)[''inner'']");
+    expect(sources).toContain("''inner''");
     expect(sources.some((s) => s.startsWith('<wf-link') && s.includes('Two'))).toBe(true);
     // The hook's error is rendered with the hook, not with the passage.
     expect(sources.filter((s) => s.includes('<<set'))).toEqual([data.entries[0].source]);
