@@ -32,21 +32,27 @@ function luminance([r, g, b]: RGB): number {
   return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
 }
 
+function luminanceRatio(a: number, b: number): number {
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
 export function contrast(a: RGB, b: RGB): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light + 0.05) / (dark + 0.05);
+  return luminanceRatio(luminance(a), luminance(b));
 }
 
 // The colour itself when it already reads; otherwise the first step of a
 // mix towards white (on a dark page) or black (on a light one) that does.
-// Mixing keeps the hue, so a purple heading stays purple, only lighter.
+// Mixing keeps the hue, so a purple heading stays purple, only lighter. The
+// first turn that shows a colour works this out for every theme, so the
+// page's luminance is found once, not at every step.
 export function readableOn(colour: RGB, background: RGB, ratio = 4.5): RGB {
-  if (contrast(colour, background) >= ratio) return colour;
-  const towards = luminance(background) < 0.18 ? 255 : 0;
+  const page = luminance(background);
+  if (luminanceRatio(luminance(colour), page) >= ratio) return colour;
+  const towards = page < 0.18 ? 255 : 0;
   for (let step = 1; step <= 100; step++) {
     const t = step / 100;
-    const mixed = colour.map((c) => Math.round(c + (towards - c) * t)) as unknown as RGB;
-    if (contrast(mixed, background) >= ratio) return mixed;
+    const mixed: RGB = [Math.round(colour[0] + (towards - colour[0]) * t), Math.round(colour[1] + (towards - colour[1]) * t), Math.round(colour[2] + (towards - colour[2]) * t)];
+    if (luminanceRatio(luminance(mixed), page) >= ratio) return mixed;
   }
   return [towards, towards, towards];
 }
