@@ -11,7 +11,7 @@
 // The sources are composed by the engine's own code from the story file's
 // passages, read as the page will read them. A source that comes out
 // differently in the page is simply not found there and is rendered as usual.
-import '../src/startup';
+import { startPassageOf } from '../src/startup';
 import { Passages, passageRecord } from '../src/passages';
 import { composedSource } from '../src/engine';
 import { Renderer } from '../src/renderer';
@@ -24,25 +24,6 @@ import { readStoryFile } from './story-source';
 // How much markup a page carries for its first turn, at most.
 const maxSources = 200;
 const maxLength = 200_000;
-
-function pidNumber(pid: string): number {
-  return pid.trim() === '' ? NaN : Number(pid);
-}
-
-// The start passage as the page finds it: the one whose pid is the start
-// node, else the one with the lowest pid.
-function startName(startnode: string | undefined, passages: { pid: string; name: string }[]): string | undefined {
-  const byPid = startnode
-    ? passages.find((p) => p.pid === startnode) ?? passages.find((p) => startnode.trim() !== '' && pidNumber(p.pid) === Number(startnode))
-    : undefined;
-  if (byPid) return byPid.name;
-  let lowest: { pid: string; name: string } | undefined;
-  for (const p of passages) {
-    const n = pidNumber(p.pid);
-    if (Number.isFinite(n) && (!lowest || n < pidNumber(lowest.pid))) lowest = p;
-  }
-  return lowest?.name;
-}
 
 // What the first turn renders besides its source, in document order: the
 // hooks in it, nested ones too, and the element of each passage link (as a
@@ -68,8 +49,8 @@ export function preparedMarkup(storyFile: string): string | undefined {
   if (playsInDebugMode(startTag)) return undefined;
   const file = readStoryFile(storyFile);
   if (!file || !file.passages.length) return undefined;
-  const startnode = file.attributes.find(([name]) => name === 'startnode')?.[1] ?? undefined;
-  const start = startName(startnode, file.passages);
+  const startnode = file.attributes.find(([name]) => name === 'startnode')?.[1] ?? null;
+  const start = startPassageOf(startnode, file.passages);
   if (start === undefined) return undefined;
 
   Passages.clear();

@@ -206,34 +206,43 @@ function setOptions(words: string): void {
   }
 }
 
-function pidNumber(el: Element): number {
-  const text = el.getAttribute('pid');
-  return text === null || text.trim() === '' ? NaN : Number(text);
+// A passage as the choice of the start passage sees it.
+export interface PassageRef {
+  pid: string | null;
+  name: string | null;
 }
 
-function passageWithPid(pid: string, passages: Element[]): Element | undefined {
+function pidNumber(pid: string | null): number {
+  return pid === null || pid.trim() === '' ? NaN : Number(pid);
+}
+
+function passageWithPid(pid: string, passages: readonly PassageRef[]): PassageRef | undefined {
   return (
-    passages.find((el) => el.getAttribute('pid') === pid) ??
-    passages.find((el) => pid.trim() !== '' && pidNumber(el) === Number(pid))
+    passages.find((p) => p.pid === pid) ??
+    passages.find((p) => pid.trim() !== '' && pidNumber(p.pid) === Number(pid))
   );
 }
 
-function lowestPidPassage(passages: Element[]): Element | undefined {
-  let lowest: Element | undefined;
-  for (const el of passages) {
-    const n = pidNumber(el);
-    if (Number.isFinite(n) && (!lowest || n < pidNumber(lowest))) lowest = el;
+function lowestPidPassage(passages: readonly PassageRef[]): PassageRef | undefined {
+  let lowest: PassageRef | undefined;
+  for (const p of passages) {
+    const n = pidNumber(p.pid);
+    if (Number.isFinite(n) && (!lowest || n < pidNumber(lowest.pid))) lowest = p;
   }
   return lowest;
 }
 
 // The start passage's name: the passage whose pid is `startnode`, or, when
-// that is missing or names no passage, the one with the lowest pid.
-function startPassageName(storyData: Element): string | undefined {
-  const passages = [...document.querySelectorAll(Selectors.passageData)];
-  const startnode = storyData.getAttribute('startnode');
+// that is missing or names no passage, the one with the lowest pid. The build
+// tools choose it the same way from a story file.
+export function startPassageOf(startnode: string | null, passages: readonly PassageRef[]): string | undefined {
   const start = (startnode ? passageWithPid(startnode, passages) : undefined) ?? lowestPidPassage(passages);
-  return start?.getAttribute('name') ?? undefined;
+  return start?.name ?? undefined;
+}
+
+function startPassageName(storyData: Element): string | undefined {
+  const passages = [...document.querySelectorAll(Selectors.passageData)].map((el) => ({ pid: el.getAttribute('pid'), name: el.getAttribute('name') }));
+  return startPassageOf(storyData.getAttribute('startnode'), passages);
 }
 
 function runAuthorScripts(): void {
