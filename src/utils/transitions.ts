@@ -193,13 +193,19 @@ function transitionIn(nodes: NodeSet, name: string, duration?: number): void {
 function transitionOut(nodes: NodeSet, name: string, duration?: number): void {
   const list = toList(nodes);
   if (!list.length) return;
+  const wait = isDuration(duration) && duration !== 0 ? duration : transitionDuration(name, 'transition-out');
+  // Content that leaves at once is taken out as it is: wrapped for a
+  // transition, it would only be removed with its wrapper straight away. Each
+  // turn sends the last passage out this way ("instant" is the default).
+  if (wait === 0) {
+    for (const node of list) node.parentNode?.removeChild(node);
+    return;
+  }
   const { el } = prepare(list);
   el.setAttribute('data-t8n', name);
   el.classList.add('transition-out');
   if (childrenProbablyInline([el])) setStyle(el, 'display', 'inline-block');
   if (isDuration(duration)) setStyle(el, 'animation-duration', duration + 'ms');
-
-  const wait = isDuration(duration) && duration !== 0 ? duration : transitionDuration(name, 'transition-out');
   afterWait(wait, () => el.remove());
 }
 
