@@ -448,5 +448,5 @@ register();
 
 if (typeof document !== 'undefined') onStartup(() => installDropdownListener(story()));
 
-export const Commands = Object.freeze({ installDropdownListener });
+export const Commands = /* @__PURE__ */ Object.freeze({ installDropdownListener });
 export { installDropdownListener };

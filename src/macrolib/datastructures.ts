@@ -441,5 +441,5 @@ function register(): void {
 
 register();
 
-export const DataStructures = Object.freeze({ uniqueValues, savedGames });
+export const DataStructures = /* @__PURE__ */ Object.freeze({ uniqueValues, savedGames });
 export { uniqueValues, savedGames };

@@ -441,11 +441,9 @@ Macros
 
 if (typeof document !== 'undefined') onStartup(() => installHoverHandlers(storyElement()));
 
-export const StyleChangers = Object.freeze({
+export const StyleChangers = /* @__PURE__ */ Object.freeze({
   installHoverHandlers,
   alignment,
   backgroundRecord,
-  transitionNames: Object.freeze([...transitionNames]),
-  textStyleNames: Object.freeze([...textStyleNames]),
 });
 export { installHoverHandlers, alignment, backgroundRecord };

@@ -318,8 +318,8 @@ Macros
   .add('either', eitherOne, rest(Any))
   .add('nth', nthValue, [wholeNumber, rest(Any)]);
 
-export const ValueMacros = Object.freeze({
-  names: Object.freeze([
+export const ValueMacros = /* @__PURE__ */ Object.freeze({
+  names: /* @__PURE__ */ Object.freeze([
     'text', 'substring', 'lowercase', 'uppercase', 'lowerfirst', 'upperfirst', 'words', 'str-repeated', 'str-reversed',
     'num', 'rgb', 'hsl', 'gradient', 'cond', 'weekday', 'monthday', 'currenttime', 'currentdate', 'min', 'max', 'abs',
     'sign', 'sin', 'cos', 'tan', 'floor', 'round', 'ceil', 'pow', 'exp', 'sqrt', 'log', 'log10', 'log2', 'random',

@@ -188,6 +188,6 @@ function evaluateIn(section: EvalSection, form: Step | null | undefined): unknow
 
 useEvaluator(evaluateIn);
 
-export const Environ = Object.freeze({ environ, evaluateIn });
+export const Environ = /* @__PURE__ */ Object.freeze({ environ, evaluateIn });
 export { environ, evaluateIn };
 export default environ;

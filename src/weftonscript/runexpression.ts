@@ -76,5 +76,5 @@ function runExpression(source: string, options: RunOptions = {}): RunResult {
   return { value, section };
 }
 
-export const RunExpression = Object.freeze({ runExpression, createSection, compileSource });
+export const RunExpression = /* @__PURE__ */ Object.freeze({ runExpression, createSection, compileSource });
 export { runExpression, createSection, compileSource };
