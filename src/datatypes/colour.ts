@@ -1,5 +1,6 @@
 import { impossible } from '../utils';
 import { safeText } from '../utils/operationutils';
+import { ofKind } from './kind';
 
 // Colours of the language: immutable red, green, blue and alpha, made from hex
 // texts (colour names and literals both reach here as hex) or from component
@@ -18,7 +19,7 @@ export interface ColourValue {
 type ColourSource = string | { r?: unknown; g?: unknown; b?: unknown; a?: unknown; h?: unknown; s?: unknown; l?: unknown };
 
 function isColour(value: unknown): value is ColourValue {
-  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(ColourKind, value);
+  return ofKind(ColourKind, value);
 }
 
 function isHexString(value: unknown): boolean {

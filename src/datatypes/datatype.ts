@@ -1,6 +1,7 @@
 import { Colour } from './colour';
 import { Gradient } from './gradient';
 import { safeText } from '../utils/operationutils';
+import { ofKind } from './kind';
 
 // Values that name a type, such as `number` or `dm`, for `is a` and `matches`.
 
@@ -19,7 +20,7 @@ const aliases: Readonly<Record<string, string>> = Object.freeze({
 });
 
 function isDatatype(value: unknown): value is DatatypeValue {
-  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(DatatypeKind, value);
+  return ofKind(DatatypeKind, value);
 }
 
 function create(name: string): DatatypeValue {
@@ -30,17 +31,13 @@ function create(name: string): DatatypeValue {
   return Object.freeze(datatype);
 }
 
-function isPrototypeOfValue(kind: object, value: unknown): boolean {
-  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(kind, value);
-}
-
 // No value is of the types "changer" or "command": they name nothing here.
 function typeOfValue(value: unknown): string {
   if (Array.isArray(value)) return 'array';
   if (value instanceof Map) return 'datamap';
   if (value instanceof Set) return 'dataset';
-  if (isPrototypeOfValue(Colour, value)) return 'colour';
-  if (isPrototypeOfValue(Gradient, value)) return 'gradient';
+  if (ofKind(Colour, value)) return 'colour';
+  if (ofKind(Gradient, value)) return 'gradient';
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return typeof value;
   return 'unknown';
 }

@@ -10,6 +10,7 @@ import { VarScope, type Scope } from '../internaltypes/varscope';
 import { Operations } from '../weftonscript/operations';
 import type { EvalSection } from '../weftonscript/environ';
 import type { Step } from '../weftonscript/compiler';
+import { ofKind } from './kind';
 
 export type Clause = 'where' | 'when' | 'via' | 'with' | 'making';
 
@@ -58,7 +59,7 @@ function newScope(parent: unknown): Scope {
 // Building
 
 function isLambda(value: unknown): value is LambdaValue {
-  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(LambdaKind, value);
+  return ofKind(LambdaKind, value);
 }
 
 // «each _x» makes an always-true where clause, which a written one replaces.

@@ -24,7 +24,7 @@ import { Dialog } from '../utils/dialog';
 import { HookSelection } from '../datatypes/hookselection';
 import { HookSet, type HookSetValue } from '../datatypes/hookset';
 import { VarBind, type VarBindValue } from '../datatypes/varbind';
-import { WeftonError, isFailure, type WeftonErrorValue } from '../internaltypes/weftonerror';
+import { WeftonError, isFailure, asError, type WeftonErrorValue } from '../internaltypes/weftonerror';
 import type { ChangeDescriptorValue } from '../internaltypes/changedescriptor';
 import type { Scope } from '../internaltypes/varscope';
 import { Macros } from '../macros';
@@ -32,6 +32,7 @@ import { Passages } from '../passages';
 import { State, slotKey, fileNameKey } from '../state';
 import { Engine, type DisplayOptions } from '../engine';
 import type { SectionValue } from '../section';
+import { ofKind } from '../datatypes/kind';
 
 // What the change listener calls: the select element whose choice changed.
 export type DropdownEvent = (select: HTMLSelectElement) => void;
@@ -42,7 +43,7 @@ type D = ChangeDescriptorValue;
 // Small helpers
 
 function isBound(value: unknown): value is VarBindValue {
-  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(VarBind, value);
+  return ofKind(VarBind, value);
 }
 
 // The descriptor's own fields, as a record that `renderInto` copies onto the
@@ -180,8 +181,7 @@ function cyclingLink(desc: D, section: SectionValue, ...values: (VarBindValue | 
     if (bind) {
       const failed = bind.set(label);
       if (failed) {
-        const error = WeftonError.isError(failed) ? failed : WeftonError.fromError(failed);
-        link.replaceWith(error.render(label));
+        link.replaceWith(asError(failed).render(label));
         return;
       }
     }
@@ -233,8 +233,7 @@ function dropdown(desc: D, _section: SectionValue, bind: VarBindValue, ...labels
     const value = select.value;
     const failed = bind.set(value);
     if (failed) {
-      const error = WeftonError.isError(failed) ? failed : WeftonError.fromError(failed);
-      select.replaceWith(error.render(value));
+      select.replaceWith(asError(failed).render(value));
     }
   };
   desc.data.dropdownEvent = dropdownEvent;

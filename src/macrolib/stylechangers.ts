@@ -18,7 +18,7 @@ import { oncePerStory } from '../utils/storylisteners';
 import { getData, setData, hasData, removeData } from '../utils/elementdata';
 import { childrenProbablyInline } from '../utils/transitions';
 import { Macros } from '../macros';
-import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror';
+import { WeftonError, asError, type WeftonErrorValue } from '../internaltypes/weftonerror';
 import { ChangeDescriptor, type ChangeDescriptorValue, type StyleRecord, type ComputedValue } from '../internaltypes/changedescriptor';
 import { ChangerCommand, isChanger, type ChangerCommandValue } from '../datatypes/changercommand';
 import { Colour, isColour, isHexString, isCSS3Function, type ColourValue } from '../datatypes/colour';
@@ -242,7 +242,7 @@ function applyLoop(d: D, lambda: LambdaValue, values: readonly unknown[]): Wefto
   const kept = lambda.filter(section, values);
   // A fault raised inside the clause comes back as a raw failure, which
   // must stop the chain as an error value does.
-  if (!Array.isArray(kept)) return WeftonError.isError(kept) ? kept : WeftonError.fromError(kept);
+  if (!Array.isArray(kept)) return asError(kept);
   d.loopVars[name] = kept;
   return undefined;
 }

@@ -3,7 +3,7 @@
 // section record and the story's `State`. Used by tests, benchmarks, and
 // later the console.
 import { lex } from '../markup/markup';
-import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror';
+import { WeftonError, asError, type WeftonErrorValue } from '../internaltypes/weftonerror';
 import { VarScope } from '../internaltypes/varscope';
 import { Compiler, type Step } from './compiler';
 import { environ, type EvalSection } from './environ';
@@ -45,10 +45,6 @@ function createSection(): EvalSection {
     },
   };
   return environ(section);
-}
-
-function asError(fault: unknown): WeftonErrorValue {
-  return WeftonError.isError(fault) ? fault : WeftonError.fromError(fault);
 }
 
 // The compiled forms of the source's expressions, in order. Source that holds
