@@ -19,9 +19,7 @@ import type { EvalSection } from '../weftonscript/environ';
 type Datamap = Map<unknown, unknown>;
 
 function macrocall(message: string, explanation?: string): WeftonErrorValue {
-  return explanation === undefined
-    ? WeftonError.create('macrocall', message)
-    : WeftonError.create('macrocall', message, explanation);
+  return WeftonError.create('macrocall', message, explanation);
 }
 
 // ---------------------------------------------------------------------------
