@@ -150,17 +150,10 @@ function plus(this: ColourValue, other: unknown): ColourValue {
 }
 
 function getProperty(this: ColourValue, name: unknown): number | undefined {
-  switch (name) {
-    case 'r': return this.r;
-    case 'g': return this.g;
-    case 'b': return this.b;
-    case 'h': return rgbToHSL(this).h;
-    case 's': return rgbToHSL(this).s;
-    case 'l': return rgbToHSL(this).l;
-    default:
-      impossible('Colour.WeftonScript_GetProperty', 'no property ' + safeText(name));
-      return undefined;
-  }
+  if (name === 'r' || name === 'g' || name === 'b') return this[name];
+  if (name === 'h' || name === 's' || name === 'l') return rgbToHSL(this)[name];
+  impossible('Colour.WeftonScript_GetProperty', 'no property ' + safeText(name));
+  return undefined;
 }
 
 // Frozen: values derive from it, and their own fields never shadow its entries.

@@ -136,11 +136,7 @@ function useEvaluator(evaluator: Evaluator): void {
 
 function objectNameOf(lambda: LambdaValue): string {
   let name = 'a "';
-  if (has(lambda, 'making')) name += 'making ... ';
-  if (has(lambda, 'with')) name += 'with ... ';
-  if (has(lambda, 'where')) name += 'where ... ';
-  if (has(lambda, 'when')) name += 'when ... ';
-  if (has(lambda, 'via')) name += 'via ... ';
+  for (const clause of ['making', 'with', 'where', 'when', 'via'] as const) if (has(lambda, clause)) name += clause + ' ... ';
   return name + '" lambda';
 }
 
