@@ -44,6 +44,7 @@ function wrap(nodes: readonly Node[], made: Element[]): Element {
   return wrapper;
 }
 
+// A wrapper's content takes its place.
 function unwrap(wrapper: Element): void {
   const parent = wrapper.parentNode;
   if (!parent) return;
@@ -306,4 +307,4 @@ function removePseudoHooks(context: Element, made: readonly Element[] = []): voi
 }
 
 export const HookSelection = Object.freeze({ hooks, forEach, removePseudoHooks });
-export { hooks, forEach, removePseudoHooks };
+export { hooks, forEach, removePseudoHooks, unwrap };

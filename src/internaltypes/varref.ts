@@ -63,9 +63,7 @@ export type Reference = VarRefValue | ErrorReference;
 // ---------------------------------------------------------------------------
 // Small tests
 
-function isStructured(value: unknown): value is object {
-  return (typeof value === 'object' && value !== null) || typeof value === 'function';
-}
+const isStructured = OperationUtils.isObject;
 
 function isVarRef(value: unknown): value is VarRefValue {
   return isStructured(value) && Object.prototype.isPrototypeOf.call(VarRef, value);
