@@ -1,6 +1,6 @@
 import { Colour } from './colour';
 import { Gradient } from './gradient';
-import { safeText } from '../utils/operationutils';
+import { safeText, collectionType } from '../utils/operationutils';
 import { ofKind } from './kind';
 
 // Values that name a type, such as `number` or `dm`, for `is a` and `matches`.
@@ -33,9 +33,8 @@ function create(name: string): DatatypeValue {
 
 // No value is of the types "changer" or "command": they name nothing here.
 function typeOfValue(value: unknown): string {
-  if (Array.isArray(value)) return 'array';
-  if (value instanceof Map) return 'datamap';
-  if (value instanceof Set) return 'dataset';
+  const collection = collectionType(value);
+  if (collection === 'array' || collection === 'datamap' || collection === 'dataset') return collection;
   if (ofKind(Colour, value)) return 'colour';
   if (ofKind(Gradient, value)) return 'gradient';
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return typeof value;

@@ -599,9 +599,9 @@ function isUnstorable(value: unknown): boolean {
   return Boolean(protocol(value, 'WeftonScript_Unstorable'));
 }
 
+// Named by its kind, as every unstorable value names one.
 function unstorableError(value: unknown): WeftonErrorValue {
-  const kind = protocol(value, 'WeftonScript_TypeName');
-  return operationError((typeof kind === 'string' ? kind : OperationUtils.typeName(value)) + " can't be stored.");
+  return operationError(OperationUtils.typeName(value) + " can't be stored.");
 }
 
 // Both walks: from the last place back to the root, each holder but the
