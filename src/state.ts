@@ -591,21 +591,13 @@ function deserialise(text: unknown): true | WeftonErrorValue {
 // ---------------------------------------------------------------------------
 // Save slots
 
-function slotKey(slot: string): string {
-  return '(Saved Game ' + String(engineOptions.ifid ?? '') + ') ' + slot;
-}
-
-function fileNameKey(slot: string): string {
-  return '(Saved Game Filename ' + String(engineOptions.ifid ?? '') + ') ' + slot;
-}
-
-function stampKey(slot: string): string {
-  return '(Saved Game Stamp ' + String(engineOptions.ifid ?? '') + ') ' + slot;
-}
-
-function unreadableKey(slot: string): string {
-  return '(Unreadable Saved Game ' + String(engineOptions.ifid ?? '') + ') ' + slot;
-}
+// "(what IFID) slot": the story's IFID is read at each call, as it is set
+// once the story is read.
+const storageKey = (what: string) => (slot: string): string => '(' + what + ' ' + String(engineOptions.ifid ?? '') + ') ' + slot;
+const slotKey = storageKey('Saved Game');
+const fileNameKey = storageKey('Saved Game Filename');
+const stampKey = storageKey('Saved Game Stamp');
+const unreadableKey = storageKey('Unreadable Saved Game');
 
 // Write stamps. Every write of a slot also writes the slot's stamp key, a
 // text that names this page (one launch of the story) and counts its writes.
