@@ -1236,6 +1236,10 @@ function plainToken(token: TokenData): TokenData {
 // ---------------------------------------------------------------------------
 // Literals
 
+// The escapes that stand for one fixed text. An escaped line break stays
+// written as \n.
+const simpleEscapes: Record<string, string> = { n: '\n', t: '\t', r: '\r', b: '\b', f: '\f', v: '\v', '\n': '\\n' };
+
 // The value of a string token, quotes included in its text; null when the
 // escapes are malformed.
 function stringValue(text: string): string | null {
@@ -1254,52 +1258,33 @@ function stringValue(text: string): string | null {
       break;
     }
     i += 1;
-    switch (next) {
-      case 'n': out += '\n'; break;
-      case 't': out += '\t'; break;
-      case 'r': out += '\r'; break;
-      case 'b': out += '\b'; break;
-      case 'f': out += '\f'; break;
-      case 'v': out += '\v'; break;
-      case '\n': out += '\\n'; break;
-      case '\r': return null;
-      case 'x': {
-        const hex = body.slice(i + 1, i + 3);
-        if (!/^[0-9a-fA-F]{2}$/.test(hex)) return null;
-        out += String.fromCharCode(parseInt(hex, 16));
-        i += 2;
-        break;
+    if (next === '\r') return null;
+    if (Object.hasOwn(simpleEscapes, next)) {
+      out += simpleEscapes[next];
+    } else if (next === 'x' || (next === 'u' && body[i + 1] !== '{')) {
+      const width = next === 'x' ? 2 : 4;
+      const hex = body.slice(i + 1, i + 1 + width);
+      if (hex.length !== width || !/^[0-9a-fA-F]+$/.test(hex)) return null;
+      out += String.fromCharCode(parseInt(hex, 16));
+      i += width;
+    } else if (next === 'u') {
+      const close = body.indexOf('}', i + 2);
+      const hex = close < 0 ? '' : body.slice(i + 2, close);
+      if (!/^[0-9a-fA-F]+$/.test(hex)) return null;
+      const point = parseInt(hex, 16);
+      if (point > 0x10ffff) return null;
+      out += String.fromCodePoint(point);
+      i = close;
+    } else if (next >= '0' && next <= '7') {
+      // Up to three octal digits, no more than \377.
+      let digits = next;
+      while (digits.length < 3 && /[0-7]/.test(body[i + 1] ?? '') && parseInt(digits + body[i + 1], 8) <= 0o377) {
+        digits += body[i + 1];
+        i += 1;
       }
-      case 'u': {
-        if (body[i + 1] === '{') {
-          const close = body.indexOf('}', i + 2);
-          const hex = close < 0 ? '' : body.slice(i + 2, close);
-          if (!/^[0-9a-fA-F]+$/.test(hex)) return null;
-          const point = parseInt(hex, 16);
-          if (point > 0x10ffff) return null;
-          out += String.fromCodePoint(point);
-          i = close;
-        } else {
-          const hex = body.slice(i + 1, i + 5);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) return null;
-          out += String.fromCharCode(parseInt(hex, 16));
-          i += 4;
-        }
-        break;
-      }
-      default: {
-        if (next >= '0' && next <= '7') {
-          // Up to three octal digits, no more than \377.
-          let digits = next;
-          while (digits.length < 3 && /[0-7]/.test(body[i + 1] ?? '') && parseInt(digits + body[i + 1], 8) <= 0o377) {
-            digits += body[i + 1];
-            i += 1;
-          }
-          out += String.fromCharCode(parseInt(digits, 8));
-        } else {
-          out += next;
-        }
-      }
+      out += String.fromCharCode(parseInt(digits, 8));
+    } else {
+      out += next;
     }
   }
   return out;
