@@ -60,12 +60,12 @@ const table: Record<string, MacroEntry> = Object.create(null);
 
 function has(name: unknown): boolean {
   const key = normalise(name);
-  return key !== undefined && Object.prototype.hasOwnProperty.call(table, key);
+  return key !== undefined && Object.hasOwn(table, key);
 }
 
 function get(name: unknown): MacroEntry | false {
   const key = normalise(name);
-  return key !== undefined && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : false;
+  return key !== undefined && Object.hasOwn(table, key) ? table[key] : false;
 }
 
 function textOf(value: unknown): string | undefined {
@@ -356,7 +356,7 @@ const signatures: Record<string, { name: string; types: readonly TypeDescriptor[
 function store(place: string, names: readonly string[], entry: MacroEntry, signature: readonly TypeDescriptor[] = []): void {
   for (const name of names) {
     const key = insensitiveName(name);
-    if (Object.prototype.hasOwnProperty.call(table, key)) {
+    if (Object.hasOwn(table, key)) {
       impossible(place, "the macro name '" + name + "' is already registered");
       continue;
     }

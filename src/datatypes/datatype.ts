@@ -24,7 +24,7 @@ function isDatatype(value: unknown): value is DatatypeValue {
 }
 
 function create(name: string): DatatypeValue {
-  const canonical = Object.prototype.hasOwnProperty.call(aliases, name) ? aliases[name] : safeText(name);
+  const canonical = Object.hasOwn(aliases, name) ? aliases[name] : safeText(name);
   const datatype = Object.create(DatatypeKind);
   datatype.name = canonical;
   datatype.WeftonScript_ObjectName = 'the ' + canonical + ' datatype';

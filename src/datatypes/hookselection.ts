@@ -79,7 +79,7 @@ function byName(selector: string, context: Element): Node[] {
   const consider = (el: Element): void => {
     if (!el.closest('.transition-out')) found.push(el);
   };
-  const special = Object.prototype.hasOwnProperty.call(specialNames, name) ? specialNames[name] : undefined;
+  const special = Object.hasOwn(specialNames, name) ? specialNames[name] : undefined;
   const query = Selectors.hook + '[name]' + (special ? ', ' + special : '');
   if (root.matches(query)) {
     if (root.localName !== Selectors.hook || insensitiveName(root.getAttribute('name')) === name) consider(root);

@@ -42,7 +42,7 @@ export interface ApplyOptions {
 
 type Fields = { -readonly [K in 'loop' | 'where' | 'when' | 'via' | 'with' | 'making']?: LambdaValue[K] };
 
-const has = (lambda: object, field: string): boolean => Object.prototype.hasOwnProperty.call(lambda, field);
+const has = (lambda: object, field: string): boolean => Object.hasOwn(lambda, field);
 
 function syntaxError(message: string, explanation?: string): WeftonErrorValue {
   return WeftonError.create('syntax', message, explanation);

@@ -196,7 +196,7 @@ function passCount(test: (kept: number, total: number) => boolean) {
 
 function folded(section: EvalSection, lambda: LambdaValue, ...values: unknown[]): unknown {
   let kept: readonly unknown[] = values;
-  if (Object.prototype.hasOwnProperty.call(lambda, 'where')) {
+  if (Object.hasOwn(lambda, 'where')) {
     const filtered = lambda.filter(section, values);
     if (isFailure(filtered)) return filtered;
     kept = filtered;

@@ -200,7 +200,7 @@ function checkType(value: unknown, type: unknown): boolean {
           return false;
         }
         // A lambda has a clause when it holds the field itself.
-        return clauseWords.every((word) => clauses.includes(word) === Object.prototype.hasOwnProperty.call(value, word));
+        return clauseWords.every((word) => clauses.includes(word) === Object.hasOwn(value as object, word));
       }
       case 'wrapped':
       case 'rest':
