@@ -29,7 +29,7 @@ import type { ChangeDescriptorValue } from '../internaltypes/changedescriptor';
 import type { Scope } from '../internaltypes/varscope';
 import { Macros } from '../macros';
 import { Passages } from '../passages';
-import { State, slotKey, fileNameKey } from '../state';
+import { State } from '../state';
 import { Engine, type DisplayOptions } from '../engine';
 import type { SectionValue } from '../section';
 import { ofKind } from '../datatypes/kind';
@@ -325,39 +325,9 @@ function loadGame(section: SectionValue, slot: string): 'blocked' | WeftonErrorV
   return undefined;
 }
 
-function persistentStorage(): Storage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-// A write that the storage refuses halfway (the data key written, the file
-// name refused) would leave the slot's data and its file name from two
-// different saves: the slot is put back as it was before.
+// The store puts back a slot whose write was refused halfway.
 function saveGame(_section: SectionValue, slot: string, fileName = ''): boolean | WeftonErrorValue {
-  if (!State.hasStorage) return false;
-  const storage = persistentStorage();
-  let before: [string | null, string | null] | undefined;
-  try {
-    if (storage) before = [storage.getItem(slotKey(slot)), storage.getItem(fileNameKey(slot))];
-  } catch {
-    before = undefined;
-  }
-  const result = State.writeSlot(slot, fileName);
-  if (result === false && storage && before) {
-    try {
-      for (const [key, value] of [[slotKey(slot), before[0]], [fileNameKey(slot), before[1]]] as const) {
-        if (storage.getItem(key) === value) continue;
-        if (value === null) storage.removeItem(key);
-        else storage.setItem(key, value);
-      }
-    } catch (fault) {
-      impossible('Commands.saveGame', 'the slot could not be put back: ' + faultText(fault));
-    }
-  }
-  return result;
+  return State.hasStorage ? State.writeSlot(slot, fileName) : false;
 }
 
 // ---------------------------------------------------------------------------
