@@ -1,6 +1,6 @@
 import { impossible } from '../utils';
 import { safeText } from '../utils/operationutils';
-import { ofKind } from './kind';
+import { ofKind, instance } from './kind';
 
 // Colours of the language: immutable red, green, blue and alpha, made from hex
 // texts (colour names and literals both reach here as hex) or from component
@@ -32,12 +32,7 @@ function isCSS3Function(value: unknown): boolean {
 }
 
 function make(r: number, g: number, b: number, a: number): ColourValue {
-  const colour = Object.create(ColourKind);
-  colour.r = r;
-  colour.g = g;
-  colour.b = b;
-  colour.a = a;
-  return Object.freeze(colour);
+  return instance(ColourKind, { r, g, b, a });
 }
 
 function fromHex(hex: string): ColourValue {

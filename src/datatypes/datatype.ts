@@ -1,7 +1,7 @@
 import { Colour } from './colour';
 import { Gradient } from './gradient';
 import { safeText, collectionType } from '../utils/operationutils';
-import { ofKind } from './kind';
+import { ofKind, instance } from './kind';
 
 // Values that name a type, such as `number` or `dm`, for `is a` and `matches`.
 
@@ -25,10 +25,7 @@ function isDatatype(value: unknown): value is DatatypeValue {
 
 function create(name: string): DatatypeValue {
   const canonical = Object.hasOwn(aliases, name) ? aliases[name] : safeText(name);
-  const datatype = Object.create(DatatypeKind);
-  datatype.name = canonical;
-  datatype.WeftonScript_ObjectName = 'the ' + canonical + ' datatype';
-  return Object.freeze(datatype);
+  return instance(DatatypeKind, { name: canonical, WeftonScript_ObjectName: 'the ' + canonical + ' datatype' });
 }
 
 // No value is of the types "changer" or "command": they name nothing here.

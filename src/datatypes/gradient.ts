@@ -1,7 +1,7 @@
 import { impossible } from '../utils';
 import { Colour, isColour, type ColourValue } from './colour';
 import { safeText } from '../utils/operationutils';
-import { ofKind } from './kind';
+import { ofKind, instance } from './kind';
 
 // Linear gradients: an angle in degrees and colour stops sorted by position.
 // Immutable; the `stops` property hands out fresh datamaps, so changing what
@@ -23,10 +23,7 @@ function isGradient(value: unknown): value is GradientValue {
 }
 
 function make(angle: number, stops: readonly GradientStop[]): GradientValue {
-  const gradient = Object.create(GradientKind);
-  gradient.angle = angle;
-  gradient.stops = Object.freeze([...stops]);
-  return Object.freeze(gradient);
+  return instance(GradientKind, { angle, stops: Object.freeze([...stops]) });
 }
 
 function isStop(value: unknown): value is GradientStop {

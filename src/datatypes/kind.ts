@@ -4,3 +4,9 @@
 export function ofKind(kind: object, value: unknown): boolean {
   return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(kind, value);
 }
+
+// A frozen value of a kind: the kind's record as its prototype, the fields as
+// its own, written in the order given.
+export function instance<T>(kind: object, fields: object): T {
+  return Object.freeze(Object.assign(Object.create(kind), fields));
+}

@@ -10,7 +10,7 @@ import { VarScope, type Scope } from '../internaltypes/varscope';
 import { Operations } from '../weftonscript/operations';
 import type { EvalSection } from '../weftonscript/environ';
 import type { Step } from '../weftonscript/compiler';
-import { ofKind } from './kind';
+import { ofKind, instance } from './kind';
 
 export type Clause = 'where' | 'when' | 'via' | 'with' | 'making';
 
@@ -114,7 +114,7 @@ function create(receiver: unknown, clause: Clause, body: Step | string | null | 
     }
   }
 
-  return Object.freeze(Object.assign(Object.create(LambdaKind), fields)) as LambdaValue;
+  return instance(LambdaKind, fields);
 }
 
 // ---------------------------------------------------------------------------
