@@ -60,12 +60,12 @@ const table: Record<string, MacroEntry> = Object.create(null);
 
 function has(name: unknown): boolean {
   const key = normalise(name);
-  return key !== undefined && Object.prototype.hasOwnProperty.call(table, key);
+  return key !== undefined && Object.hasOwn(table, key);
 }
 
 function get(name: unknown): MacroEntry | false {
   const key = normalise(name);
-  return key !== undefined && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : false;
+  return key !== undefined && Object.hasOwn(table, key) ? table[key] : false;
 }
 
 function textOf(value: unknown): string | undefined {
@@ -356,7 +356,7 @@ const signatures: Record<string, { name: string; types: readonly TypeDescriptor[
 function store(place: string, names: readonly string[], entry: MacroEntry, signature: readonly TypeDescriptor[] = []): void {
   for (const name of names) {
     const key = insensitiveName(name);
-    if (Object.prototype.hasOwnProperty.call(table, key)) {
+    if (Object.hasOwn(table, key)) {
       impossible(place, "the macro name '" + name + "' is already registered");
       continue;
     }
@@ -366,41 +366,44 @@ function store(place: string, names: readonly string[], entry: MacroEntry, signa
   }
 }
 
-function addValue(names: Names, procedure: MacroProcedure, signature?: Signature): Add {
-  const list = namesOf('Macros.add', names);
-  if (!list) return add;
-  if (typeof procedure !== 'function') {
-    impossible('Macros.add', '(' + list[0] + ':) has no macro procedure');
-    return add;
+// The checks and the storing that the three registrations share: the names
+// must be given, and each procedure must be a function, or nothing is stored.
+function register(
+  place: string, names: unknown, procedures: readonly unknown[], wanted: string, signature: Signature | undefined,
+  procedureFor: (name: string) => MacroProcedure,
+): string[] | undefined {
+  const list = namesOf(place, names);
+  if (!list) return undefined;
+  if (procedures.some((procedure) => typeof procedure !== 'function')) {
+    impossible(place, '(' + list[0] + ':) ' + wanted);
+    return undefined;
   }
-  store('Macros.add', list, makeEntry(list[0], signatureOf(signature), procedure), signatureOf(signature));
+  const types = signatureOf(signature);
+  store(place, list, makeEntry(list[0], types, procedureFor(list[0])), types);
+  return list;
+}
+
+function addValue(names: Names, procedure: MacroProcedure, signature?: Signature): Add {
+  register('Macros.add', names, [procedure], 'has no macro procedure', signature, () => procedure);
   return add;
 }
 
 function addChangerMacro(
   names: Names, procedure: MacroProcedure, changerProcedure: ChangerProcedure, signature?: Signature,
 ): AddChanger {
-  const list = namesOf('Macros.addChanger', names);
-  if (!list) return addChanger;
-  if (typeof procedure !== 'function' || typeof changerProcedure !== 'function') {
-    impossible('Macros.addChanger', '(' + list[0] + ':) needs a macro procedure and a changer procedure');
-    return addChanger;
-  }
-  ChangerCommand.register(list[0], changerProcedure);
-  store('Macros.addChanger', list, makeEntry(list[0], signatureOf(signature), procedure), signatureOf(signature));
+  register('Macros.addChanger', names, [procedure, changerProcedure], 'needs a macro procedure and a changer procedure', signature,
+    (name) => {
+      ChangerCommand.register(name, changerProcedure);
+      return procedure;
+    });
   return addChanger;
 }
 
 function addCommandMacro(
   names: Names, check: CheckProcedure, runProcedure: RunProcedure, signature?: Signature, attachable = true,
 ): AddCommand {
-  const list = namesOf('Macros.addCommand', names);
-  if (!list) return addCommand;
-  if (typeof check !== 'function' || typeof runProcedure !== 'function') {
-    impossible('Macros.addCommand', '(' + list[0] + ':) needs a check procedure and a run procedure');
-    return addCommand;
-  }
-  store('Macros.addCommand', list, makeEntry(list[0], signatureOf(signature), commandMaker(list[0], check, runProcedure, attachable !== false)), signatureOf(signature));
+  register('Macros.addCommand', names, [check, runProcedure], 'needs a check procedure and a run procedure', signature,
+    (name) => commandMaker(name, check, runProcedure, attachable !== false));
   return addCommand;
 }
 

@@ -591,21 +591,13 @@ function deserialise(text: unknown): true | WeftonErrorValue {
 // ---------------------------------------------------------------------------
 // Save slots
 
-function slotKey(slot: string): string {
-  return '(Saved Game ' + String(engineOptions.ifid ?? '') + ') ' + slot;
-}
-
-function fileNameKey(slot: string): string {
-  return '(Saved Game Filename ' + String(engineOptions.ifid ?? '') + ') ' + slot;
-}
-
-function stampKey(slot: string): string {
-  return '(Saved Game Stamp ' + String(engineOptions.ifid ?? '') + ') ' + slot;
-}
-
-function unreadableKey(slot: string): string {
-  return '(Unreadable Saved Game ' + String(engineOptions.ifid ?? '') + ') ' + slot;
-}
+// "(what IFID) slot": the story's IFID is read at each call, as it is set
+// once the story is read.
+const storageKey = (what: string) => (slot: string): string => '(' + what + ' ' + String(engineOptions.ifid ?? '') + ') ' + slot;
+const slotKey = storageKey('Saved Game');
+const fileNameKey = storageKey('Saved Game Filename');
+const stampKey = storageKey('Saved Game Stamp');
+const unreadableKey = storageKey('Unreadable Saved Game');
 
 // Write stamps. Every write of a slot also writes the slot's stamp key, a
 // text that names this page (one launch of the story) and counts its writes.
@@ -631,8 +623,8 @@ function usableStorage(): Storage | undefined {
 // (save-game:): true when both keys were written; false when storage does not
 // work or refuses, another page has saved the slot since, or the history
 // cannot be written; the save problem's error as it is. A refused write
-// leaves the slot as it was before: a data key written without its file name
-// or stamp is put back, so that they never come from two different saves.
+// leaves the slot as it was before: a data key or file name written without
+// the rest is put back, so that they never come from two different saves.
 // Every failure is told (`saveFailed`).
 function writeSlot(slot: string, fileName = ''): boolean | WeftonErrorValue {
   const name = String(slot);
@@ -647,8 +639,10 @@ function writeSlot(slot: string, fileName = ''): boolean | WeftonErrorValue {
   const storage = persistent();
   if (!storage) return saveFailed('slot', key, storageMissing);
   let before: string | null;
+  let beforeName: string | null;
   try {
     before = storage.getItem(key);
+    beforeName = storage.getItem(fileNameKey(name));
     // A slot that is gone (a new game removed it) has no reading to keep.
     const stamp = storage.getItem(stampKey(name));
     if (before !== null && knownStamps.has(key) && knownStamps.get(key) !== stamp) return saveFailed('slot', key, overtaken);
@@ -665,10 +659,14 @@ function writeSlot(slot: string, fileName = ''): boolean | WeftonErrorValue {
     return true;
   } catch (failure) {
     try {
-      if (before === null) storage.removeItem(key);
-      else storage.setItem(key, before);
-    } catch {
+      for (const [written, value] of [[key, before], [fileNameKey(name), beforeName]] as const) {
+        if (storage.getItem(written) === value) continue;
+        if (value === null) storage.removeItem(written);
+        else storage.setItem(written, value);
+      }
+    } catch (fault) {
       // Storage that refuses even this keeps the new data under the old name.
+      impossible('State.writeSlot', 'the slot could not be put back: ' + String(fault));
     }
     return saveFailed('slot', key, refusal(failure));
   }

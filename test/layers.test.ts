@@ -12,7 +12,7 @@ import { readImports, readModules, type Import } from './helpers/imports';
 const wiring = [
   // Leaves: they import nothing at run time.
   'utils/diagnostics', 'utils/charclasses', 'utils/csstime', 'utils/dom', 'utils/movenodes', 'utils/elementdata', 'utils/options',
-  'utils/transitionnames',
+  'utils/transitionnames', 'datatypes/kind',
   // The markup language is set up before any engine module.
   'markup/firstunits', 'markup/lexer', 'markup/patterns', 'markup/markup',
   // The shared helpers, which carry the transition helpers.

@@ -111,6 +111,18 @@ describe('a failed save', () => {
     expect([...slots.items].filter(([key]) => key !== fileNameKey('s'))).toEqual(before.filter(([key]) => key !== fileNameKey('s')));
   });
 
+  it('refused at the stamp puts back the file name with the data, and a slot that was empty stays empty', () => {
+    State.play('A');
+    expect(State.writeSlot('s', 'first')).toBe(true);
+    const before = [...slots.items];
+    const set = slots.setItem.bind(slots);
+    slots.setItem = (key, value) => { if (key.startsWith('(Saved Game Stamp ')) throw full(); set(key, value); };
+    State.play('B');
+    expect(State.writeSlot('s', 'second')).toBe(false);
+    expect(State.writeSlot('t', 'new')).toBe(false);
+    expect([...slots.items]).toEqual(before);
+  });
+
   it('of an unsaveable history is told with its message, for the slot and for the session copy', () => {
     State.play('A');
     write('tint', colour('#fff'));

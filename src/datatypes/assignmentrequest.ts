@@ -1,5 +1,6 @@
 import { assertMustHave } from '../utils';
 import type { Reference } from '../internaltypes/varref';
+import { instance } from './kind';
 
 // What `$a to 1`, `1 into $a` and `$a + to 2` evaluate to: the request that
 // the assignment macros carry out. The source is kept as written, a value or
@@ -16,11 +17,7 @@ export interface AssignmentRequestValue {
 
 function create(dest: Reference, src: unknown, operator: AssignmentOperator): AssignmentRequestValue {
   assertMustHave(Object(dest), ['varref']);
-  const request = Object.create(AssignmentRequest);
-  request.dest = dest;
-  request.src = src;
-  request.operator = operator;
-  return Object.freeze(request) as AssignmentRequestValue;
+  return instance(AssignmentRequest, { dest, src, operator });
 }
 
 export const AssignmentRequest = Object.freeze({

@@ -2,6 +2,7 @@ import { impossible } from '../utils';
 import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror';
 import { OperationUtils } from '../utils/operationutils';
 import { ChangeDescriptor, type ChangeDescriptorValue } from '../internaltypes/changedescriptor';
+import { ofKind } from './kind';
 
 // The changer value: a macro name and its parameters, possibly chained to
 // further changers by +. Changers never change after they are made; a
@@ -48,7 +49,7 @@ function has(name: string): boolean {
 }
 
 function isChanger(value: unknown): value is ChangerCommandValue {
-  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(ChangerCommand, value);
+  return ofKind(ChangerCommand, value);
 }
 
 function create(macroName: string, params: readonly unknown[] = [], next?: ChangerCommandValue): ChangerCommandValue {

@@ -1,5 +1,6 @@
 import { impossible } from '../utils';
 import { safeText } from '../utils/operationutils';
+import { ofKind, instance } from './kind';
 
 // Colours of the language: immutable red, green, blue and alpha, made from hex
 // texts (colour names and literals both reach here as hex) or from component
@@ -18,7 +19,7 @@ export interface ColourValue {
 type ColourSource = string | { r?: unknown; g?: unknown; b?: unknown; a?: unknown; h?: unknown; s?: unknown; l?: unknown };
 
 function isColour(value: unknown): value is ColourValue {
-  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(ColourKind, value);
+  return ofKind(ColourKind, value);
 }
 
 function isHexString(value: unknown): boolean {
@@ -31,12 +32,7 @@ function isCSS3Function(value: unknown): boolean {
 }
 
 function make(r: number, g: number, b: number, a: number): ColourValue {
-  const colour = Object.create(ColourKind);
-  colour.r = r;
-  colour.g = g;
-  colour.b = b;
-  colour.a = a;
-  return Object.freeze(colour);
+  return instance(ColourKind, { r, g, b, a });
 }
 
 function fromHex(hex: string): ColourValue {
@@ -149,17 +145,10 @@ function plus(this: ColourValue, other: unknown): ColourValue {
 }
 
 function getProperty(this: ColourValue, name: unknown): number | undefined {
-  switch (name) {
-    case 'r': return this.r;
-    case 'g': return this.g;
-    case 'b': return this.b;
-    case 'h': return rgbToHSL(this).h;
-    case 's': return rgbToHSL(this).s;
-    case 'l': return rgbToHSL(this).l;
-    default:
-      impossible('Colour.WeftonScript_GetProperty', 'no property ' + safeText(name));
-      return undefined;
-  }
+  if (name === 'r' || name === 'g' || name === 'b') return this[name];
+  if (name === 'h' || name === 's' || name === 'l') return rgbToHSL(this)[name];
+  impossible('Colour.WeftonScript_GetProperty', 'no property ' + safeText(name));
+  return undefined;
 }
 
 // Frozen: values derive from it, and their own fields never shadow its entries.

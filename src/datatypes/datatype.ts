@@ -1,6 +1,7 @@
 import { Colour } from './colour';
 import { Gradient } from './gradient';
-import { safeText } from '../utils/operationutils';
+import { safeText, collectionType } from '../utils/operationutils';
+import { ofKind, instance } from './kind';
 
 // Values that name a type, such as `number` or `dm`, for `is a` and `matches`.
 
@@ -19,28 +20,20 @@ const aliases: Readonly<Record<string, string>> = Object.freeze({
 });
 
 function isDatatype(value: unknown): value is DatatypeValue {
-  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(DatatypeKind, value);
+  return ofKind(DatatypeKind, value);
 }
 
 function create(name: string): DatatypeValue {
-  const canonical = Object.prototype.hasOwnProperty.call(aliases, name) ? aliases[name] : safeText(name);
-  const datatype = Object.create(DatatypeKind);
-  datatype.name = canonical;
-  datatype.WeftonScript_ObjectName = 'the ' + canonical + ' datatype';
-  return Object.freeze(datatype);
-}
-
-function isPrototypeOfValue(kind: object, value: unknown): boolean {
-  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(kind, value);
+  const canonical = Object.hasOwn(aliases, name) ? aliases[name] : safeText(name);
+  return instance(DatatypeKind, { name: canonical, WeftonScript_ObjectName: 'the ' + canonical + ' datatype' });
 }
 
 // No value is of the types "changer" or "command": they name nothing here.
 function typeOfValue(value: unknown): string {
-  if (Array.isArray(value)) return 'array';
-  if (value instanceof Map) return 'datamap';
-  if (value instanceof Set) return 'dataset';
-  if (isPrototypeOfValue(Colour, value)) return 'colour';
-  if (isPrototypeOfValue(Gradient, value)) return 'gradient';
+  const collection = collectionType(value);
+  if (collection === 'array' || collection === 'datamap' || collection === 'dataset') return collection;
+  if (ofKind(Colour, value)) return 'colour';
+  if (ofKind(Gradient, value)) return 'gradient';
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return typeof value;
   return 'unknown';
 }

@@ -1,6 +1,7 @@
 import { impossible } from '../utils';
-import { Colour, type ColourValue } from './colour';
+import { Colour, isColour, type ColourValue } from './colour';
 import { safeText } from '../utils/operationutils';
+import { ofKind, instance } from './kind';
 
 // Linear gradients: an angle in degrees and colour stops sorted by position.
 // Immutable; the `stops` property hands out fresh datamaps, so changing what
@@ -18,18 +19,11 @@ export interface GradientValue {
 }
 
 function isGradient(value: unknown): value is GradientValue {
-  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(GradientKind, value);
-}
-
-function isColour(value: unknown): value is ColourValue {
-  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(Colour, value);
+  return ofKind(GradientKind, value);
 }
 
 function make(angle: number, stops: readonly GradientStop[]): GradientValue {
-  const gradient = Object.create(GradientKind);
-  gradient.angle = angle;
-  gradient.stops = Object.freeze([...stops]);
-  return Object.freeze(gradient);
+  return instance(GradientKind, { angle, stops: Object.freeze([...stops]) });
 }
 
 function isStop(value: unknown): value is GradientStop {

@@ -44,6 +44,7 @@ function wrap(nodes: readonly Node[], made: Element[]): Element {
   return wrapper;
 }
 
+// A wrapper's content takes its place.
 function unwrap(wrapper: Element): void {
   const parent = wrapper.parentNode;
   if (!parent) return;
@@ -78,7 +79,7 @@ function byName(selector: string, context: Element): Node[] {
   const consider = (el: Element): void => {
     if (!el.closest('.transition-out')) found.push(el);
   };
-  const special = Object.prototype.hasOwnProperty.call(specialNames, name) ? specialNames[name] : undefined;
+  const special = Object.hasOwn(specialNames, name) ? specialNames[name] : undefined;
   const query = Selectors.hook + '[name]' + (special ? ', ' + special : '');
   if (root.matches(query)) {
     if (root.localName !== Selectors.hook || insensitiveName(root.getAttribute('name')) === name) consider(root);
@@ -306,4 +307,4 @@ function removePseudoHooks(context: Element, made: readonly Element[] = []): voi
 }
 
 export const HookSelection = Object.freeze({ hooks, forEach, removePseudoHooks });
-export { hooks, forEach, removePseudoHooks };
+export { hooks, forEach, removePseudoHooks, unwrap };

@@ -1,5 +1,6 @@
 import { insensitiveName } from '../utils';
 import { safeText } from '../utils/diagnostics';
+import { ofKind } from './kind';
 
 // The value of a hook reference such as ?door: a description of places in the
 // shown document, not the elements themselves, so that it is evaluated anew
@@ -32,7 +33,7 @@ function hookName(selector: string): string {
 }
 
 function isHookSet(value: unknown): value is HookSetValue {
-  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(HookSetKind, value);
+  return ofKind(HookSetKind, value);
 }
 
 function create(

@@ -10,6 +10,7 @@ import { VarScope, type Scope } from '../internaltypes/varscope';
 import { Operations } from '../weftonscript/operations';
 import type { EvalSection } from '../weftonscript/environ';
 import type { Step } from '../weftonscript/compiler';
+import { ofKind, instance } from './kind';
 
 export type Clause = 'where' | 'when' | 'via' | 'with' | 'making';
 
@@ -41,7 +42,7 @@ export interface ApplyOptions {
 
 type Fields = { -readonly [K in 'loop' | 'where' | 'when' | 'via' | 'with' | 'making']?: LambdaValue[K] };
 
-const has = (lambda: object, field: string): boolean => Object.prototype.hasOwnProperty.call(lambda, field);
+const has = (lambda: object, field: string): boolean => Object.hasOwn(lambda, field);
 
 function syntaxError(message: string, explanation?: string): WeftonErrorValue {
   return WeftonError.create('syntax', message, explanation);
@@ -58,7 +59,7 @@ function newScope(parent: unknown): Scope {
 // Building
 
 function isLambda(value: unknown): value is LambdaValue {
-  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(LambdaKind, value);
+  return ofKind(LambdaKind, value);
 }
 
 // «each _x» makes an always-true where clause, which a written one replaces.
@@ -113,7 +114,7 @@ function create(receiver: unknown, clause: Clause, body: Step | string | null | 
     }
   }
 
-  return Object.freeze(Object.assign(Object.create(LambdaKind), fields)) as LambdaValue;
+  return instance(LambdaKind, fields);
 }
 
 // ---------------------------------------------------------------------------
@@ -135,11 +136,7 @@ function useEvaluator(evaluator: Evaluator): void {
 
 function objectNameOf(lambda: LambdaValue): string {
   let name = 'a "';
-  if (has(lambda, 'making')) name += 'making ... ';
-  if (has(lambda, 'with')) name += 'with ... ';
-  if (has(lambda, 'where')) name += 'where ... ';
-  if (has(lambda, 'when')) name += 'when ... ';
-  if (has(lambda, 'via')) name += 'via ... ';
+  for (const clause of ['making', 'with', 'where', 'when', 'via'] as const) if (has(lambda, clause)) name += clause + ' ... ';
   return name + '" lambda';
 }
 

@@ -1,6 +1,7 @@
 import { WeftonError, isFailure, type WeftonErrorValue } from '../internaltypes/weftonerror';
 import { OperationUtils } from '../utils/operationutils';
 import type { Reference } from '../internaltypes/varref';
+import { instance } from './kind';
 
 // A bound variable: the value of `bind $name`, handed to the controls that
 // write the reader's choice back into a variable ((cycling-link:),
@@ -24,10 +25,7 @@ function create(varRef: unknown, bind = 'one way'): VarBindValue | WeftonErrorVa
   if (!isReference(varRef)) {
     return WeftonError.create('operation', "I can only 'bind' a variable, not " + OperationUtils.objectName(varRef) + '.');
   }
-  const bound = Object.create(VarBind);
-  bound.varRef = varRef;
-  bound.bind = bind;
-  return Object.freeze(bound) as VarBindValue;
+  return instance(VarBind, { varRef, bind });
 }
 
 function set(this: VarBindValue, value: unknown): WeftonErrorValue | Error | undefined {

@@ -18,7 +18,7 @@ import { faultText } from '../utils/diagnostics';
 import { Selectors } from '../utils/selectors';
 import { assignData, getData, setData, type ElementData } from '../utils/elementdata';
 import { ChangeDescriptor, type ChangeDescriptorValue } from './changedescriptor';
-import { HookSelection } from '../datatypes/hookselection';
+import { HookSelection, unwrap } from '../datatypes/hookselection';
 import { isHookSet, type HookSetValue } from '../datatypes/hookset';
 import { isChanger, type ChangerCommandValue } from '../datatypes/changercommand';
 import type { SectionValue } from '../section';
@@ -164,16 +164,11 @@ function enchantScope(this: EnchantmentValue): void {
 // ---------------------------------------------------------------------------
 // Unwrapping
 
-function unwrap(wrapper: Element): void {
-  const parent = wrapper.parentNode;
-  if (parent) {
-    while (wrapper.firstChild) parent.insertBefore(wrapper.firstChild, wrapper);
-    parent.removeChild(wrapper);
-  } else {
-    // A wrapper out of the document (the story element's, while a passage
-    // is being built) lets its content go, so it is not wrapped twice.
-    while (wrapper.firstChild) wrapper.removeChild(wrapper.firstChild);
-  }
+function unwrapEnchantment(wrapper: Element): void {
+  if (wrapper.parentNode) unwrap(wrapper);
+  // A wrapper out of the document (the story element's, while a passage
+  // is being built) lets its content go, so it is not wrapped twice.
+  else while (wrapper.firstChild) wrapper.removeChild(wrapper.firstChild);
 }
 
 function disenchant(this: EnchantmentValue): void {
@@ -184,7 +179,7 @@ function disenchant(this: EnchantmentValue): void {
       const story = [...wrapper.childNodes].find(isStoryElement) ?? wrapper.querySelector(Selectors.story);
       if (story) for (const name of properties) (story as HTMLElement).style.removeProperty(name);
     }
-    unwrap(wrapper);
+    unwrapEnchantment(wrapper);
   }
   this.enchantments = [];
 }

@@ -226,7 +226,7 @@ function readSaveData(text: unknown): ReadResult {
   return { moments };
 }
 
-export const SaveData = Object.freeze({
+export const SaveData = /* @__PURE__ */ Object.freeze({
   isSaveable,
   encodeMoment,
   readSaveData,

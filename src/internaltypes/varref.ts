@@ -6,6 +6,7 @@ import { isColour } from '../datatypes/colour';
 import { isGradient } from '../datatypes/gradient';
 import { isLayer } from '../state';
 import { isVariableStore, storeAccess } from './varstore';
+import { instance } from '../datatypes/kind';
 
 // Variable references: a storage place named by a root owner (the story
 // variables, a temporary scope, the identifiers record, or any value) and a
@@ -63,9 +64,7 @@ export type Reference = VarRefValue | ErrorReference;
 // ---------------------------------------------------------------------------
 // Small tests
 
-function isStructured(value: unknown): value is object {
-  return (typeof value === 'object' && value !== null) || typeof value === 'function';
-}
+const isStructured = OperationUtils.isObject;
 
 function isVarRef(value: unknown): value is VarRefValue {
   return isStructured(value) && Object.prototype.isPrototypeOf.call(VarRef, value);
@@ -246,11 +245,11 @@ const DeterminerKind = Object.freeze({
 });
 
 function determiner(kind: 'any' | 'all', items: readonly unknown[], holder: unknown): object {
-  const value = Object.create(DeterminerKind);
-  value.determiner = kind;
-  value.array = [...items];
-  value.WeftonScript_ObjectName = (kind === 'any' ? "'any' value of " : "'all' values of ") + objectName(holder);
-  return Object.freeze(value);
+  return instance(DeterminerKind, {
+    determiner: kind,
+    array: [...items],
+    WeftonScript_ObjectName: (kind === 'any' ? "'any' value of " : "'all' values of ") + objectName(holder),
+  });
 }
 
 // An entry of a record of some other kind (the identifiers record, lambdas,
@@ -355,7 +354,7 @@ const ErrorReferenceKind = Object.freeze({
 });
 
 function errorReference(error: Fault): ErrorReference {
-  return Object.freeze(Object.assign(Object.create(ErrorReferenceKind), { error })) as ErrorReference;
+  return instance(ErrorReferenceKind, { error });
 }
 
 // The value a written property stands for: the name itself, or the computed
@@ -393,12 +392,7 @@ function create(owner: unknown, property: unknown): Reference {
         if (isFailure(holder)) return errorReference(holder);
       }
     }
-    const ref = Object.create(VarRef);
-    ref.object = root;
-    ref.propertyChain = chain;
-    ref.compiledPropertyChain = Object.freeze(compiled);
-    ref.deepestObject = holder;
-    return Object.freeze(ref) as VarRefValue;
+    return instance(VarRef, { object: root, propertyChain: chain, compiledPropertyChain: Object.freeze(compiled), deepestObject: holder });
   } catch (e) {
     impossible('VarRef.create', String(e));
     return errorReference(WeftonError.fromError(e));
@@ -601,9 +595,9 @@ function isUnstorable(value: unknown): boolean {
   return Boolean(protocol(value, 'WeftonScript_Unstorable'));
 }
 
+// Named by its kind, as every unstorable value names one.
 function unstorableError(value: unknown): WeftonErrorValue {
-  const kind = protocol(value, 'WeftonScript_TypeName');
-  return operationError((typeof kind === 'string' ? kind : OperationUtils.typeName(value)) + " can't be stored.");
+  return operationError(OperationUtils.typeName(value) + " can't be stored.");
 }
 
 // Both walks: from the last place back to the root, each holder but the

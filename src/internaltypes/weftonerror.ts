@@ -61,6 +61,11 @@ function fromError(fault: unknown): WeftonErrorValue {
   return make('javascript', '\u2615 ' + message, undefined, false);
 }
 
+// A failure as an error value: exception objects become javascript errors.
+function asError(fault: unknown): WeftonErrorValue {
+  return isError(fault) ? fault : fromError(fault);
+}
+
 function isError(value: unknown): value is WeftonErrorValue {
   return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === proto;
 }
@@ -160,4 +165,4 @@ export const WeftonError = Object.freeze({
   defaultExplanations: defaultExplanations as Readonly<Record<string, string | undefined>>,
 });
 
-export { create, createWarning, fromError, containsError, isError, isFailure, on, fromElement };
+export { create, createWarning, fromError, asError, containsError, isError, isFailure, on, fromElement };

@@ -24,14 +24,15 @@ import { Dialog } from '../utils/dialog';
 import { HookSelection } from '../datatypes/hookselection';
 import { HookSet, type HookSetValue } from '../datatypes/hookset';
 import { VarBind, type VarBindValue } from '../datatypes/varbind';
-import { WeftonError, isFailure, type WeftonErrorValue } from '../internaltypes/weftonerror';
+import { WeftonError, isFailure, asError, type WeftonErrorValue } from '../internaltypes/weftonerror';
 import type { ChangeDescriptorValue } from '../internaltypes/changedescriptor';
 import type { Scope } from '../internaltypes/varscope';
 import { Macros } from '../macros';
 import { Passages } from '../passages';
-import { State, slotKey, fileNameKey } from '../state';
+import { State } from '../state';
 import { Engine, type DisplayOptions } from '../engine';
 import type { SectionValue } from '../section';
+import { ofKind } from '../datatypes/kind';
 
 // What the change listener calls: the select element whose choice changed.
 export type DropdownEvent = (select: HTMLSelectElement) => void;
@@ -42,7 +43,7 @@ type D = ChangeDescriptorValue;
 // Small helpers
 
 function isBound(value: unknown): value is VarBindValue {
-  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(VarBind, value);
+  return ofKind(VarBind, value);
 }
 
 // The descriptor's own fields, as a record that `renderInto` copies onto the
@@ -180,8 +181,7 @@ function cyclingLink(desc: D, section: SectionValue, ...values: (VarBindValue | 
     if (bind) {
       const failed = bind.set(label);
       if (failed) {
-        const error = WeftonError.isError(failed) ? failed : WeftonError.fromError(failed);
-        link.replaceWith(error.render(label));
+        link.replaceWith(asError(failed).render(label));
         return;
       }
     }
@@ -233,8 +233,7 @@ function dropdown(desc: D, _section: SectionValue, bind: VarBindValue, ...labels
     const value = select.value;
     const failed = bind.set(value);
     if (failed) {
-      const error = WeftonError.isError(failed) ? failed : WeftonError.fromError(failed);
-      select.replaceWith(error.render(value));
+      select.replaceWith(asError(failed).render(value));
     }
   };
   desc.data.dropdownEvent = dropdownEvent;
@@ -326,39 +325,9 @@ function loadGame(section: SectionValue, slot: string): 'blocked' | WeftonErrorV
   return undefined;
 }
 
-function persistentStorage(): Storage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-// A write that the storage refuses halfway (the data key written, the file
-// name refused) would leave the slot's data and its file name from two
-// different saves: the slot is put back as it was before.
+// The store puts back a slot whose write was refused halfway.
 function saveGame(_section: SectionValue, slot: string, fileName = ''): boolean | WeftonErrorValue {
-  if (!State.hasStorage) return false;
-  const storage = persistentStorage();
-  let before: [string | null, string | null] | undefined;
-  try {
-    if (storage) before = [storage.getItem(slotKey(slot)), storage.getItem(fileNameKey(slot))];
-  } catch {
-    before = undefined;
-  }
-  const result = State.writeSlot(slot, fileName);
-  if (result === false && storage && before) {
-    try {
-      for (const [key, value] of [[slotKey(slot), before[0]], [fileNameKey(slot), before[1]]] as const) {
-        if (storage.getItem(key) === value) continue;
-        if (value === null) storage.removeItem(key);
-        else storage.setItem(key, value);
-      }
-    } catch (fault) {
-      impossible('Commands.saveGame', 'the slot could not be put back: ' + faultText(fault));
-    }
-  }
-  return result;
+  return State.hasStorage ? State.writeSlot(slot, fileName) : false;
 }
 
 // ---------------------------------------------------------------------------
@@ -448,5 +417,5 @@ register();
 
 if (typeof document !== 'undefined') onStartup(() => installDropdownListener(story()));
 
-export const Commands = Object.freeze({ installDropdownListener });
+export const Commands = /* @__PURE__ */ Object.freeze({ installDropdownListener });
 export { installDropdownListener };

@@ -19,9 +19,7 @@ import type { EvalSection } from '../weftonscript/environ';
 type Datamap = Map<unknown, unknown>;
 
 function macrocall(message: string, explanation?: string): WeftonErrorValue {
-  return explanation === undefined
-    ? WeftonError.create('macrocall', message)
-    : WeftonError.create('macrocall', message, explanation);
+  return WeftonError.create('macrocall', message, explanation);
 }
 
 // ---------------------------------------------------------------------------
@@ -198,7 +196,7 @@ function passCount(test: (kept: number, total: number) => boolean) {
 
 function folded(section: EvalSection, lambda: LambdaValue, ...values: unknown[]): unknown {
   let kept: readonly unknown[] = values;
-  if (Object.prototype.hasOwnProperty.call(lambda, 'where')) {
+  if (Object.hasOwn(lambda, 'where')) {
     const filtered = lambda.filter(section, values);
     if (isFailure(filtered)) return filtered;
     kept = filtered;
@@ -368,36 +366,9 @@ function passages(section: EvalSection, lambda?: LambdaValue): unknown {
   return records.sort(NaturalSort('en', (record: unknown) => (record as PassageRecord).get('name')));
 }
 
-// Storage may be missing, or refuse any read at all (private browsing, a
-// sandboxed frame); either way there are no saved games to list.
-function persistentStorage(): Storage | undefined {
-  try {
-    return (globalThis as { localStorage?: Storage }).localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function savedGames(): Datamap {
-  const slots: Datamap = new Map();
-  const storage = State.hasStorage ? persistentStorage() : undefined;
-  if (!storage) return slots;
-  const ifid = String(engineOptions.ifid ?? '');
-  const slotPrefix = '(Saved Game ' + ifid + ') ';
-  try {
-    for (let i = 0; ; i++) {
-      const key = storage.key(i);
-      if (key === null || key === undefined) break;
-      if (!key.startsWith(slotPrefix)) continue;
-      const slot = key.slice(slotPrefix.length);
-      const fileName = storage.getItem('(Saved Game Filename ' + ifid + ') ' + slot);
-      slots.set(slot, fileName ?? undefined);
-    }
-  } catch {
-    // What was listed before the storage failed is still worth showing.
-  }
-  return slots;
-}
+// The saved games are the store's to list: its slot keys, and whether
+// storage works at all, are its own.
+const savedGames = (): Datamap => State.savedGames();
 
 // ---------------------------------------------------------------------------
 // Registration
@@ -441,5 +412,5 @@ function register(): void {
 
 register();
 
-export const DataStructures = Object.freeze({ uniqueValues, savedGames });
+export const DataStructures = /* @__PURE__ */ Object.freeze({ uniqueValues, savedGames });
 export { uniqueValues, savedGames };

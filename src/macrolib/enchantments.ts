@@ -319,5 +319,5 @@ const installEnchantmentListeners = oncePerStory('Enchantments.installEnchantmen
 
 if (typeof document !== 'undefined') onStartup(() => installEnchantmentListeners(storyElement()));
 
-export const Enchantments = Object.freeze({ installEnchantmentListeners });
+export const Enchantments = /* @__PURE__ */ Object.freeze({ installEnchantmentListeners });
 export { installEnchantmentListeners };

@@ -101,9 +101,7 @@ function renderAgain(desc: D, scope: Scope | undefined): void {
 
 function checkText(text: string, explanation?: string): WeftonErrorValue | undefined {
   if (text !== '') return undefined;
-  return explanation === undefined
-    ? WeftonError.create('macrocall', emptyText)
-    : WeftonError.create('macrocall', emptyText, explanation);
+  return WeftonError.create('macrocall', emptyText, explanation);
 }
 
 // ---------------------------------------------------------------------------

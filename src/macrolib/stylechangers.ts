@@ -18,7 +18,7 @@ import { oncePerStory } from '../utils/storylisteners';
 import { getData, setData, hasData, removeData } from '../utils/elementdata';
 import { childrenProbablyInline } from '../utils/transitions';
 import { Macros } from '../macros';
-import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror';
+import { WeftonError, asError, type WeftonErrorValue } from '../internaltypes/weftonerror';
 import { ChangeDescriptor, type ChangeDescriptorValue, type StyleRecord, type ComputedValue } from '../internaltypes/changedescriptor';
 import { ChangerCommand, isChanger, type ChangerCommandValue } from '../datatypes/changercommand';
 import { Colour, isColour, isHexString, isCSS3Function, type ColourValue } from '../datatypes/colour';
@@ -63,7 +63,8 @@ function backdropColour(el: Element): string {
 // Each text style's shadow is drawn in the element's own colour, which must
 // be read before a later procedure of the same style makes the text
 // transparent: procedures run in the order they were first added.
-const shadowOf = (pattern: (c: string) => string): ComputedValue => (el) => pattern(currentColour(el));
+// `$` in the pattern stands for that colour.
+const shadowOf = (pattern: string): ComputedValue => (el) => pattern.split('$').join(currentColour(el));
 const transparent: ComputedValue = () => 'transparent';
 
 // ---------------------------------------------------------------------------
@@ -83,17 +84,17 @@ const textStyleTable: [string, StyleRecord[]][] = [
   ['condense', [{ 'letter-spacing': '-0.08em' }]],
   ['expand', [{ 'letter-spacing': '0.1em' }]],
   ['outline', [
-    { 'text-shadow': shadowOf((c) => '-1px -1px 0 ' + c + ', 1px -1px 0 ' + c + ',-1px  1px 0 ' + c + ', 1px  1px 0 ' + c) },
+    { 'text-shadow': shadowOf('-1px -1px 0 $, 1px -1px 0 $,-1px  1px 0 $, 1px  1px 0 $') },
     { color: backdropColour },
   ]],
-  ['shadow', [{ 'text-shadow': shadowOf((c) => '0.08em 0.08em 0.08em ' + c) }]],
-  ['emboss', [{ 'text-shadow': shadowOf((c) => '0.08em 0.08em 0em ' + c) }]],
+  ['shadow', [{ 'text-shadow': shadowOf('0.08em 0.08em 0.08em $') }]],
+  ['emboss', [{ 'text-shadow': shadowOf('0.08em 0.08em 0em $') }]],
   ['smear', [
-    { 'text-shadow': shadowOf((c) => '0em   0em 0.02em ' + c + ',-0.2em 0em  0.5em ' + c + ', 0.2em 0em  0.5em ' + c) },
+    { 'text-shadow': shadowOf('0em   0em 0.02em $,-0.2em 0em  0.5em $, 0.2em 0em  0.5em $') },
     { color: transparent },
   ]],
-  ['blur', [{ 'text-shadow': shadowOf((c) => '0em 0em 0.08em ' + c) }, { color: transparent }]],
-  ['blurrier', [{ 'text-shadow': shadowOf((c) => '0em 0em 0.2em ' + c), 'user-select': 'none' }, { color: transparent }]],
+  ['blur', [{ 'text-shadow': shadowOf('0em 0em 0.08em $') }, { color: transparent }]],
+  ['blurrier', [{ 'text-shadow': shadowOf('0em 0em 0.2em $'), 'user-select': 'none' }, { color: transparent }]],
   ['mirror', [{ display: 'inline-block', transform: 'scaleX(-1)' }]],
   ['upsidedown', [{ display: 'inline-block', transform: 'scaleY(-1)' }]],
   ['fadeinout', [{ animation: 'fade-in-out 2s ease-in-out infinite alternate' }]],
@@ -242,7 +243,7 @@ function applyLoop(d: D, lambda: LambdaValue, values: readonly unknown[]): Wefto
   const kept = lambda.filter(section, values);
   // A fault raised inside the clause comes back as a raw failure, which
   // must stop the chain as an error value does.
-  if (!Array.isArray(kept)) return WeftonError.isError(kept) ? kept : WeftonError.fromError(kept);
+  if (!Array.isArray(kept)) return asError(kept);
   d.loopVars[name] = kept;
   return undefined;
 }
@@ -441,11 +442,9 @@ Macros
 
 if (typeof document !== 'undefined') onStartup(() => installHoverHandlers(storyElement()));
 
-export const StyleChangers = Object.freeze({
+export const StyleChangers = /* @__PURE__ */ Object.freeze({
   installHoverHandlers,
   alignment,
   backgroundRecord,
-  transitionNames: Object.freeze([...transitionNames]),
-  textStyleNames: Object.freeze([...textStyleNames]),
 });
 export { installHoverHandlers, alignment, backgroundRecord };

@@ -2,7 +2,7 @@ import { Macros } from '../macros';
 import { nth, realWhitespace } from '../utils';
 import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror';
 import { OperationUtils } from '../utils/operationutils';
-import { Colour, type ColourValue } from '../datatypes/colour';
+import { Colour, isColour, type ColourValue } from '../datatypes/colour';
 import { Gradient, type GradientStop } from '../datatypes/gradient';
 
 // The value macros: text, number conversion, maths, random choice, the local
@@ -116,10 +116,6 @@ function hsl(_section: Section, h: number, s: number, l: number, a?: number): Co
   if (outOfUnitRange(l)) return unitRangeError('Lightness', l);
   if (outOfUnitRange(a)) return unitRangeError('Alpha', a!);
   return Colour.create({ h: hue, s, l, a: a ?? 1 });
-}
-
-function isColour(value: unknown): value is ColourValue {
-  return typeof value === 'object' && value !== null && Object.prototype.isPrototypeOf.call(Colour, value);
 }
 
 //   (gradient: angle, percent, colour, percent, colour, ...)
@@ -318,8 +314,8 @@ Macros
   .add('either', eitherOne, rest(Any))
   .add('nth', nthValue, [wholeNumber, rest(Any)]);
 
-export const ValueMacros = Object.freeze({
-  names: Object.freeze([
+export const ValueMacros = /* @__PURE__ */ Object.freeze({
+  names: /* @__PURE__ */ Object.freeze([
     'text', 'substring', 'lowercase', 'uppercase', 'lowerfirst', 'upperfirst', 'words', 'str-repeated', 'str-reversed',
     'num', 'rgb', 'hsl', 'gradient', 'cond', 'weekday', 'monthday', 'currenttime', 'currentdate', 'min', 'max', 'abs',
     'sign', 'sin', 'cos', 'tan', 'floor', 'round', 'ceil', 'pow', 'exp', 'sqrt', 'log', 'log10', 'log2', 'random',

@@ -200,7 +200,7 @@ function checkType(value: unknown, type: unknown): boolean {
           return false;
         }
         // A lambda has a clause when it holds the field itself.
-        return clauseWords.every((word) => clauses.includes(word) === Object.prototype.hasOwnProperty.call(value, word));
+        return clauseWords.every((word) => clauses.includes(word) === Object.hasOwn(value as object, word));
       }
       case 'wrapped':
       case 'rest':
@@ -276,14 +276,7 @@ function equal(left: unknown, right: unknown): boolean {
   return Object.is(left, right);
 }
 
-function is(left: unknown, right: unknown): boolean {
-  try {
-    return equal(left, right);
-  } catch (e) {
-    impossible('OperationUtils.is', safeText(e));
-    return false;
-  }
-}
+const is = guarded('is', equal, () => false);
 
 // Every ordering of the items, the stored order first (Heap's algorithm),
 // produced one at a time so that a search can stop early.
@@ -333,14 +326,7 @@ function matching(left: unknown, right: unknown): boolean {
   return equal(left, right);
 }
 
-function matches(left: unknown, right: unknown): boolean {
-  try {
-    return matching(left, right);
-  } catch (e) {
-    impossible('OperationUtils.matches', safeText(e));
-    return false;
-  }
-}
+const matches = guarded('matches', matching, () => false);
 
 function contains(container: unknown, value: unknown): boolean | WeftonErrorValue {
   try {

@@ -81,34 +81,13 @@ export type StepOf<T extends Step['type']> = Extract<Step, { type: T }>;
 // From the loosest level to the tightest; the loosest level with a token
 // among a range's members gives the split. A `leftmost` level splits at its
 // first token (right-associative), the others at their last.
-const levels: readonly { types: readonly string[]; leftmost: boolean }[] = [
-  { types: ['error'], leftmost: false },
-  { types: ['comma'], leftmost: false },
-  { types: ['spread', 'bind'], leftmost: true },
-  { types: ['to'], leftmost: false },
-  { types: ['into'], leftmost: false },
-  { types: ['where', 'when', 'via'], leftmost: false },
-  { types: ['with', 'making', 'each'], leftmost: false },
-  { types: ['augmentedAssign'], leftmost: false },
-  { types: ['and', 'or'], leftmost: false },
-  { types: ['is', 'isNot'], leftmost: false },
-  { types: ['contains', 'isIn'], leftmost: false },
-  { types: ['isA', 'isNotA', 'typifies', 'untypifies'], leftmost: false },
-  { types: ['matches'], leftmost: false },
-  { types: ['inequality'], leftmost: false },
-  { types: ['addition', 'subtraction'], leftmost: false },
-  { types: ['multiplication', 'division'], leftmost: false },
-  { types: ['not', 'positive', 'negative'], leftmost: true },
-  { types: ['belongingProperty'], leftmost: true },
-  { types: ['belongingOperator', 'belongingItOperator'], leftmost: true },
-  { types: ['property'], leftmost: false },
-  { types: ['itsProperty'], leftmost: false },
-  { types: ['belongingItProperty'], leftmost: true },
-  { types: ['possessiveOperator', 'itsOperator'], leftmost: false },
-  { types: ['weftonLink'], leftmost: false },
-  { types: ['macro'], leftmost: false },
-  { types: ['grouping'], leftmost: false },
-];
+// `<` marks a leftmost level.
+const levels: readonly { types: readonly string[]; leftmost: boolean }[] = (
+  'error,comma,<spread bind,to,into,where when via,with making each,augmentedAssign,and or,is isNot,contains isIn,'
+  + 'isA isNotA typifies untypifies,matches,inequality,addition subtraction,multiplication division,'
+  + '<not positive negative,<belongingProperty,<belongingOperator belongingItOperator,property,itsProperty,'
+  + '<belongingItProperty,possessiveOperator itsOperator,weftonLink,macro,grouping'
+).split(',').map((level) => ({ types: level.replace('<', '').split(' '), leftmost: level[0] === '<' }));
 
 // A token type's place in `levels`; operands have none.
 const noLevel = 255;
@@ -665,40 +644,43 @@ function compileLeaf(token: TokenData): Step | null {
   }
 }
 
-// One line per operator: what each one builds is in the procedures below.
+// One entry per operator: what each one builds is in the procedures below.
+type SplitProcedure = (s: Split, options: CompileOptions) => Start;
+const comparison: SplitProcedure = (s, options) => compileBinary(s, comparisonName(s.token), options);
+const splitProcedures = new Map<string, SplitProcedure>();
+([
+  ['error', (s) => errorStep('syntax', s.token.message ?? '')],
+  ['comma', compileCommaList],
+  ['spread', compileSpread],
+  ['bind', compileBind],
+  ['to', compileTo],
+  ['into', compileInto],
+  ['where when via', compileLambdaClause],
+  ['with making each', compileLoopClause],
+  ['augmentedAssign', compileAugmentedAssign],
+  ['and or', (s, options) => compileJoin(s, s.token.type as Join, options)],
+  ['is isNot contains isIn isA isNotA typifies untypifies matches inequality', comparison],
+  ['addition subtraction', compileSum],
+  ['multiplication division', (s, options) => compileBinary(s, s.token.text.trim() as ArithmeticOperator, options)],
+  ['positive negative', compileSign],
+  ['not', compileNot],
+  ['belongingProperty', compileBelongingProperty],
+  ['belongingOperator', compileBelongingOperator],
+  ['belongingItOperator', compileBelongingItOperator],
+  ['property', compileProperty],
+  ['itsProperty belongingItProperty', compileItsProperty],
+  ['possessiveOperator', compilePossessiveOperator],
+  ['itsOperator', compileItsOperator],
+  ['weftonLink', (s, options) => withSides(s, linkStep(s.token), options)],
+  ['macro', compileMacroCall],
+  ['grouping', compileGrouping],
+] as [string, SplitProcedure][]).forEach(([types, procedure]) => types.split(' ').forEach((type) => splitProcedures.set(type, procedure)));
+
 function compileSplit(s: Split, options: CompileOptions): Start {
-  switch (s.token.type) {
-    case 'error': return errorStep('syntax', s.token.message ?? '');
-    case 'comma': return compileCommaList(s, options);
-    case 'spread': return compileSpread(s, options);
-    case 'bind': return compileBind(s, options);
-    case 'to': return compileTo(s);
-    case 'into': return compileInto(s);
-    case 'where': case 'when': case 'via': return compileLambdaClause(s);
-    case 'with': case 'making': case 'each': return compileLoopClause(s);
-    case 'augmentedAssign': return compileAugmentedAssign(s);
-    case 'and': case 'or': return compileJoin(s, s.token.type, options);
-    case 'is': case 'isNot': case 'contains': case 'isIn': case 'isA': case 'isNotA':
-    case 'typifies': case 'untypifies': case 'matches': case 'inequality':
-      return compileBinary(s, comparisonName(s.token), options);
-    case 'addition': case 'subtraction': return compileSum(s, options);
-    case 'multiplication': case 'division': return compileBinary(s, s.token.text.trim() as ArithmeticOperator, options);
-    case 'positive': case 'negative': return compileSign(s, options);
-    case 'not': return compileNot(s, options);
-    case 'belongingProperty': return compileBelongingProperty(s, options);
-    case 'belongingOperator': return compileBelongingOperator(s, options);
-    case 'belongingItOperator': return compileBelongingItOperator(s, options);
-    case 'property': return compileProperty(s, options);
-    case 'itsProperty': case 'belongingItProperty': return compileItsProperty(s, options);
-    case 'possessiveOperator': return compilePossessiveOperator(s, options);
-    case 'itsOperator': return compileItsOperator(s, options);
-    case 'weftonLink': return withSides(s, linkStep(s.token), options);
-    case 'macro': return compileMacroCall(s, options);
-    case 'grouping': return compileGrouping(s, options);
-    default:
-      impossible('Compiler.compile', 'no translation for the split token type ' + s.token.type);
-      return { type: 'raw', text: sourceText(s.list, s.lo, s.hi) };
-  }
+  const procedure = splitProcedures.get(s.token.type);
+  if (procedure) return procedure(s, options);
+  impossible('Compiler.compile', 'no translation for the split token type ' + s.token.type);
+  return { type: 'raw', text: sourceText(s.list, s.lo, s.hi) };
 }
 
 // The step with whatever stands beside it, each side compiled on its own.
@@ -1254,6 +1236,10 @@ function plainToken(token: TokenData): TokenData {
 // ---------------------------------------------------------------------------
 // Literals
 
+// The escapes that stand for one fixed text. An escaped line break stays
+// written as \n.
+const simpleEscapes: Record<string, string> = { n: '\n', t: '\t', r: '\r', b: '\b', f: '\f', v: '\v', '\n': '\\n' };
+
 // The value of a string token, quotes included in its text; null when the
 // escapes are malformed.
 function stringValue(text: string): string | null {
@@ -1272,52 +1258,33 @@ function stringValue(text: string): string | null {
       break;
     }
     i += 1;
-    switch (next) {
-      case 'n': out += '\n'; break;
-      case 't': out += '\t'; break;
-      case 'r': out += '\r'; break;
-      case 'b': out += '\b'; break;
-      case 'f': out += '\f'; break;
-      case 'v': out += '\v'; break;
-      case '\n': out += '\\n'; break;
-      case '\r': return null;
-      case 'x': {
-        const hex = body.slice(i + 1, i + 3);
-        if (!/^[0-9a-fA-F]{2}$/.test(hex)) return null;
-        out += String.fromCharCode(parseInt(hex, 16));
-        i += 2;
-        break;
+    if (next === '\r') return null;
+    if (Object.hasOwn(simpleEscapes, next)) {
+      out += simpleEscapes[next];
+    } else if (next === 'x' || (next === 'u' && body[i + 1] !== '{')) {
+      const width = next === 'x' ? 2 : 4;
+      const hex = body.slice(i + 1, i + 1 + width);
+      if (hex.length !== width || !/^[0-9a-fA-F]+$/.test(hex)) return null;
+      out += String.fromCharCode(parseInt(hex, 16));
+      i += width;
+    } else if (next === 'u') {
+      const close = body.indexOf('}', i + 2);
+      const hex = close < 0 ? '' : body.slice(i + 2, close);
+      if (!/^[0-9a-fA-F]+$/.test(hex)) return null;
+      const point = parseInt(hex, 16);
+      if (point > 0x10ffff) return null;
+      out += String.fromCodePoint(point);
+      i = close;
+    } else if (next >= '0' && next <= '7') {
+      // Up to three octal digits, no more than \377.
+      let digits = next;
+      while (digits.length < 3 && /[0-7]/.test(body[i + 1] ?? '') && parseInt(digits + body[i + 1], 8) <= 0o377) {
+        digits += body[i + 1];
+        i += 1;
       }
-      case 'u': {
-        if (body[i + 1] === '{') {
-          const close = body.indexOf('}', i + 2);
-          const hex = close < 0 ? '' : body.slice(i + 2, close);
-          if (!/^[0-9a-fA-F]+$/.test(hex)) return null;
-          const point = parseInt(hex, 16);
-          if (point > 0x10ffff) return null;
-          out += String.fromCodePoint(point);
-          i = close;
-        } else {
-          const hex = body.slice(i + 1, i + 5);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) return null;
-          out += String.fromCharCode(parseInt(hex, 16));
-          i += 4;
-        }
-        break;
-      }
-      default: {
-        if (next >= '0' && next <= '7') {
-          // Up to three octal digits, no more than \377.
-          let digits = next;
-          while (digits.length < 3 && /[0-7]/.test(body[i + 1] ?? '') && parseInt(digits + body[i + 1], 8) <= 0o377) {
-            digits += body[i + 1];
-            i += 1;
-          }
-          out += String.fromCharCode(parseInt(digits, 8));
-        } else {
-          out += next;
-        }
-      }
+      out += String.fromCharCode(parseInt(digits, 8));
+    } else {
+      out += next;
     }
   }
   return out;

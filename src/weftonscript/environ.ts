@@ -84,7 +84,6 @@ function evaluate(ctx: Context, step: Step | null | undefined): unknown {
     case 'constant':
       return step.value;
     case 'raw':
-      return scriptEvaluator(step.text);
     case 'sequence':
       return scriptEvaluator(step.text);
     case 'malformed':
@@ -106,9 +105,7 @@ function evaluate(ctx: Context, step: Step | null | undefined): unknown {
       }
       return section.blockedValue();
     case 'error':
-      return step.explanation === undefined
-        ? WeftonError.create(step.kind, step.message)
-        : WeftonError.create(step.kind, step.message, step.explanation);
+      return WeftonError.create(step.kind, step.message, step.explanation);
     case 'operation': {
       const left = evaluate(ctx, step.left);
       const right = evaluate(ctx, step.right);
@@ -188,6 +185,6 @@ function evaluateIn(section: EvalSection, form: Step | null | undefined): unknow
 
 useEvaluator(evaluateIn);
 
-export const Environ = Object.freeze({ environ, evaluateIn });
+export const Environ = /* @__PURE__ */ Object.freeze({ environ, evaluateIn });
 export { environ, evaluateIn };
 export default environ;

@@ -223,7 +223,7 @@ const comparisons: Record<ComparisonOperator, Comparison> = {
 function elidedComparisonOperator(join: Join, operator: ComparisonOperator, ...values: unknown[]): unknown {
   let result: unknown = join === 'and';
   const combine = join === 'and' ? and : or;
-  const compare = Object.prototype.hasOwnProperty.call(comparisons, operator) ? comparisons[operator] : undefined;
+  const compare = Object.hasOwn(comparisons, operator) ? comparisons[operator] : undefined;
   if (!compare) {
     impossible('Operations.elidedComparisonOperator', 'no comparison named ' + String(operator));
     return WeftonError.fromError(new Error('no comparison named ' + String(operator)));

@@ -3,7 +3,7 @@
 // section record and the story's `State`. Used by tests, benchmarks, and
 // later the console.
 import { lex } from '../markup/markup';
-import { WeftonError, type WeftonErrorValue } from '../internaltypes/weftonerror';
+import { WeftonError, asError, type WeftonErrorValue } from '../internaltypes/weftonerror';
 import { VarScope } from '../internaltypes/varscope';
 import { Compiler, type Step } from './compiler';
 import { environ, type EvalSection } from './environ';
@@ -47,10 +47,6 @@ function createSection(): EvalSection {
   return environ(section);
 }
 
-function asError(fault: unknown): WeftonErrorValue {
-  return WeftonError.isError(fault) ? fault : WeftonError.fromError(fault);
-}
-
 // The compiled forms of the source's expressions, in order. Source that holds
 // no expression token at all is compiled whole.
 function compileSource(source: string): Step[] {
@@ -76,5 +72,5 @@ function runExpression(source: string, options: RunOptions = {}): RunResult {
   return { value, section };
 }
 
-export const RunExpression = Object.freeze({ runExpression, createSection, compileSource });
+export const RunExpression = /* @__PURE__ */ Object.freeze({ runExpression, createSection, compileSource });
 export { runExpression, createSection, compileSource };
