@@ -313,6 +313,24 @@ function compileCached(token: Token): CompiledForm {
   return form;
 }
 
+// A form is cached only for a call with no blocking call in it, so a cached
+// form also says that its text holds none, and the search for them can be
+// skipped, for as long as the blocking macros are the ones it was cached
+// under: when they change, the cache starts again.
+let cachedUnder: string[] = [];
+
+function knownWithoutBlockers(token: Token): CompiledForm | undefined {
+  const names = rendererOptions.blockerMacros;
+  let same = names.length === cachedUnder.length;
+  for (let i = 0; same && i < names.length; i++) same = names[i] === cachedUnder[i];
+  if (!same) {
+    compiledCache.clear();
+    cachedUnder = [...names];
+    return undefined;
+  }
+  return compiledCache.get(token.type + ' ' + token.text);
+}
+
 // Renders the children of a token; the result is enclosed in the element
 // only when it is not empty.
 function wrap(tag: string, token: Token): string {
@@ -540,7 +558,8 @@ function blockingCalls(root: Token): Token[] {
 
 function renderExpression(token: Token): string {
   const type = token.type;
-  const blocking = type === 'macro' && rendererOptions.blockerMacros.length ? blockingCalls(token) : [];
+  const known = cacheForms ? knownWithoutBlockers(token) : undefined;
+  const blocking = !known && type === 'macro' && rendererOptions.blockerMacros.length ? blockingCalls(token) : [];
   const blockerHandles: string[] = [];
   let form: CompiledForm;
   try {
@@ -548,7 +567,7 @@ function renderExpression(token: Token): string {
       blockerHandles.push(formHandle(compile(call)));
       call.type = 'blockedValue';
     }
-    form = cacheForms && blocking.length === 0 ? compileCached(token) : compile(token);
+    form = known ?? (cacheForms && blocking.length === 0 ? compileCached(token) : compile(token));
   } catch (fault) {
     // The compiler never throws on passage input; if it does, the fault is
     // shown where the expression stands.
