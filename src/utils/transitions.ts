@@ -20,8 +20,10 @@ const inlineTags = new Set([
   'script', 'img', 'button', 'input', 'wf-link', 'wf-broken-link', 'wf-verbatim', 'wf-collapsed', 'wf-error',
 ]);
 
-function toList(nodes: NodeSet | null | undefined): Node[] {
+// Read only: an array given is used as it is.
+function toList(nodes: NodeSet | null | undefined): readonly Node[] {
   if (!nodes) return [];
+  if (Array.isArray(nodes)) return nodes;
   if (typeof (nodes as Node).nodeType === 'number') return [nodes as Node];
   if (typeof (nodes as Iterable<Node>)[Symbol.iterator] === 'function') return [...(nodes as Iterable<Node>)];
   return Array.from(nodes as ArrayLike<Node>);
@@ -75,11 +77,12 @@ function timeList(text: string): number[] {
 // style recalculation. A new or changed style element, or a stylesheet link,
 // is a new sheet in the list; a script may also have edited a sheet's rules
 // in place, so running one forgets the zeroes (`forgetZeroDurations`).
-const zeroes = new Set<string>();
+const zeroes: Record<TransitionClass, Set<string>> = { 'transition-in': new Set(), 'transition-out': new Set() };
 let zeroesSheets: StyleSheet[] = [];
 
 function forgetZeroDurations(): void {
-  zeroes.clear();
+  zeroes['transition-in'].clear();
+  zeroes['transition-out'].clear();
 }
 
 function sameSheets(known: StyleSheet[]): boolean {
@@ -94,10 +97,10 @@ function transitionDuration(name: string, className: TransitionClass): number {
   const known = cache.get(name);
   if (known) return known;
   if (typeof document === 'undefined' || !document.body || typeof getComputedStyle !== 'function') return 0;
-  const key = className + ' ' + name;
-  if (zeroes.size) {
-    if (!sameSheets(zeroesSheets)) zeroes.clear();
-    else if (zeroes.has(key)) return 0;
+  const zero = zeroes[className];
+  if (zero.has(name)) {
+    if (sameSheets(zeroesSheets)) return 0;
+    forgetZeroDurations();
   }
 
   const probe = document.createElement('p');
@@ -116,8 +119,8 @@ function transitionDuration(name: string, className: TransitionClass): number {
   if (ms) {
     cache.set(name, ms);
   } else {
-    if (!zeroes.size) zeroesSheets = [...(document.styleSheets ?? [])];
-    zeroes.add(key);
+    if (!zeroes['transition-in'].size && !zeroes['transition-out'].size) zeroesSheets = [...(document.styleSheets ?? [])];
+    zero.add(name);
   }
   return ms;
 }
@@ -133,16 +136,16 @@ interface Prepared {
 // A lone hook or passage whose content flows as text takes the transition
 // itself; anything else is gathered into one container, put where its first
 // node was.
-function takesTransitionItself(nodes: Node[]): boolean {
+function takesTransitionItself(nodes: readonly Node[]): boolean {
   const only = nodes.length === 1 ? nodes[0] : undefined;
   return isElement(only) && (only.localName === 'wf-hook' || only.localName === 'wf-passage') && childrenProbablyInline([only]);
 }
 
-function holdsAudio(nodes: Node[]): boolean {
+function holdsAudio(nodes: readonly Node[]): boolean {
   return nodes.some((node) => isElement(node) && (node.localName === 'audio' || node.querySelector('audio') !== null));
 }
 
-function prepare(nodes: Node[]): Prepared {
+function prepare(nodes: readonly Node[]): Prepared {
   if (takesTransitionItself(nodes)) return { el: nodes[0] as Element, wrapped: false };
   const doc = nodes[0].ownerDocument ?? document;
   const container = doc.createElement(containerName);
