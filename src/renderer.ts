@@ -302,8 +302,7 @@ function compile(token: Token): CompiledForm {
   return Compiler.compile(token);
 }
 
-function compileCached(token: Token): CompiledForm {
-  const key = token.type + ' ' + token.text;
+function compileCached(token: Token, key = token.type + ' ' + token.text): CompiledForm {
   let form = compiledCache.get(key);
   if (form === undefined) {
     form = compile(token);
@@ -319,7 +318,7 @@ function compileCached(token: Token): CompiledForm {
 // under: when they change, the cache starts again.
 let cachedUnder: string[] = [];
 
-function knownWithoutBlockers(token: Token): CompiledForm | undefined {
+function knownWithoutBlockers(key: string): CompiledForm | undefined {
   const names = rendererOptions.blockerMacros;
   let same = names.length === cachedUnder.length;
   for (let i = 0; same && i < names.length; i++) same = names[i] === cachedUnder[i];
@@ -328,7 +327,7 @@ function knownWithoutBlockers(token: Token): CompiledForm | undefined {
     cachedUnder = [...names];
     return undefined;
   }
-  return compiledCache.get(token.type + ' ' + token.text);
+  return compiledCache.get(key);
 }
 
 // Renders the children of a token; the result is enclosed in the element
@@ -558,7 +557,8 @@ function blockingCalls(root: Token): Token[] {
 
 function renderExpression(token: Token): string {
   const type = token.type;
-  const known = cacheForms ? knownWithoutBlockers(token) : undefined;
+  const key = type + ' ' + token.text;
+  const known = cacheForms ? knownWithoutBlockers(key) : undefined;
   const blocking = !known && type === 'macro' && rendererOptions.blockerMacros.length ? blockingCalls(token) : [];
   const blockerHandles: string[] = [];
   let form: CompiledForm;
@@ -567,7 +567,7 @@ function renderExpression(token: Token): string {
       blockerHandles.push(formHandle(compile(call)));
       call.type = 'blockedValue';
     }
-    form = known ?? (cacheForms && blocking.length === 0 ? compileCached(token) : compile(token));
+    form = known ?? (cacheForms && blocking.length === 0 ? compileCached(token, key) : compile(token));
   } catch (fault) {
     // The compiler never throws on passage input; if it does, the fault is
     // shown where the expression stands.
@@ -741,16 +741,17 @@ export interface Prepared {
 }
 
 // Whether a value comes back from JSON exactly as it went: plain records,
-// arrays, strings, booleans and finite numbers only.
+// arrays, strings, booleans and finite numbers only, no deeper than the
+// parser takes.
+const jsonDepth = 400;
 function survivesJson(value: unknown, depth = 0): boolean {
-  if (depth > nestingLimitDepth) return false;
+  if (depth > jsonDepth) return false;
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
   if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
   if (Array.isArray(value)) return value.every((item) => survivesJson(item, depth + 1));
   if (typeof value !== 'object' || Object.getPrototypeOf(value) !== Object.prototype) return false;
   return Object.values(value as object).every((item) => item !== undefined && survivesJson(item, depth + 1));
 }
-const nestingLimitDepth = 400;
 
 // Build time: each source rendered in a batch of its own, numbered from 1 in
 // the order given, which is the order `usePrepared` numbers them in. A source
