@@ -510,6 +510,7 @@ function hookAttributes(token: Token): string {
 
 function renderHook(token: Token): string {
   const named = typeof token.name === 'string' && token.name !== '';
+  if (hooksMet) hooksMet.push(token.innerText ?? '');
   return '<wf-hook' + hookAttributes(token)
     + (named && rendererOptions.debug ? ' title="' + escape('Hook: ?' + token.name) + '"' : '')
     + ' source="' + escape(token.innerText ?? '') + '"></wf-hook>';
@@ -520,6 +521,7 @@ function renderUnclosedHook(walk: Walk, token: Token): string {
   let rest = '';
   for (let j = walk.next; j < walk.tokens.length; j++) rest += walk.tokens[j].text;
   walk.next = walk.tokens.length;
+  if (hooksMet) hooksMet.push(rest);
   return '<wf-hook' + hookAttributes(token) + ' source="' + escape(rest) + '"></wf-hook>';
 }
 
@@ -697,14 +699,8 @@ function exec(source: unknown): string {
     cache = kept;
     return kept.markup;
   }
-  const outerCacheForms = cacheForms;
   try {
-    const { markup, batch } = inBatch(() => {
-      const limitCount = nestingLimitCount();
-      const root = lex(source);
-      cacheForms = nestingLimitCount() === limitCount;
-      return renderList(root.children);
-    });
+    const { markup, batch } = renderSource(source);
     cache = { source, markup, batch, debug, blockers };
     keepMarkup(cache);
     return markup;
@@ -713,9 +709,54 @@ function exec(source: unknown): string {
     // place and is not cached, so the next rendering tries again.
     impossible('Renderer.exec', faultText(fault));
     return inBatch(() => errorMarkup(WeftonError.fromError(fault), '')).markup;
+  }
+}
+
+// A source lexed and rendered in a batch of its own. Its forms are cached by
+// their text unless the lexing reached the nesting limit somewhere.
+function renderSource(source: string): { markup: string; batch: Batch | null } {
+  const outerCacheForms = cacheForms;
+  try {
+    return inBatch(() => {
+      const limitCount = nestingLimitCount();
+      const root = lex(source);
+      cacheForms = nestingLimitCount() === limitCount;
+      return renderList(root.children);
+    });
   } finally {
     cacheForms = outerCacheForms;
   }
+}
+
+// ---------------------------------------------------------------------------
+// Rendering ahead of need
+
+// While the reader reads, the engine renders what the next turn is likely to
+// show (see Engine), so that the turn takes its markup from the kept markup
+// instead of lexing and compiling it. `warm` keeps the rendering of `source`
+// as `exec` would, but leaves the last rendering as it was, keeps nothing
+// that made an error (an error is reported when it is shown, and only then),
+// and stays silent on faults, which `exec` reports when the source is shown.
+// Debug mode is left out: its markup differs and it listens for errors.
+// Gives the sources of the hooks in it that are not plain text, which are
+// rendered when their hooks run.
+let hooksMet: string[] | null = null;
+
+function warm(source: unknown): string[] {
+  const hooks: string[] = [];
+  if (typeof source !== 'string' || rendererOptions.debug || source.length > keptMarkupLength / 8) return hooks;
+  if (keptMarkup.has(source) || lexesAsText(source)) return hooks;
+  const outerHooks = hooksMet;
+  hooksMet = hooks;
+  try {
+    const { markup, batch } = WeftonError.quietly(() => renderSource(source));
+    keepMarkup({ source, markup, batch, debug: false, blockers: rendererOptions.blockerMacros.join(' ') });
+  } catch {
+    return [];
+  } finally {
+    hooksMet = outerHooks;
+  }
+  return hooks.filter((hook) => !lexesAsText(hook));
 }
 
 // ---------------------------------------------------------------------------
@@ -830,6 +871,7 @@ export const Renderer = Object.freeze({
   takeBlockers,
   prepare,
   usePrepared,
+  warm,
 });
 
-export { exec, render, parse, attach, takeCompiledForm, takeBlockers, prepare, usePrepared };
+export { exec, render, parse, attach, takeCompiledForm, takeBlockers, prepare, usePrepared, warm };

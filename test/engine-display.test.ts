@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './helpers/sectionmacros';
-import { Engine } from '../src/engine';
+import { Engine, composedSource } from '../src/engine';
+import { Renderer } from '../src/renderer';
 import { Passages, fillPassages } from '../src/passages';
 import { State } from '../src/state';
 import { Utils, escape } from '../src/utils';
@@ -228,5 +229,66 @@ describe('turns', () => {
 
   it('gives the engine options record', () => {
     expect(Engine.options).toBe(engineOptions);
+  });
+});
+
+describe('looking ahead while the reader reads', () => {
+  let idle: IdleRequestCallback[];
+  beforeEach(() => {
+    Renderer.options.debug = false;
+    idle = [];
+    window.requestIdleCallback = vi.fn((callback: IdleRequestCallback) => idle.push(callback)) as typeof window.requestIdleCallback;
+  });
+  afterEach(() => {
+    Renderer.options.debug = false;
+  });
+  const runIdle = () => {
+    for (let i = 0; i < 20 && idle.length; i++) idle.shift()!({ didTimeout: false, timeRemaining: () => 50 });
+  };
+  // The test library's (link-goto:) writes a bare link; the real one keeps
+  // the passage it goes to on its expression, which is what is read.
+  const linkTo = (name: string) => {
+    for (const link of shown().querySelectorAll('wf-link')) setData(link.closest('wf-expression')!, 'linkPassageName', name);
+  };
+
+  it('renders the passage a shown link goes to, and its hooks, for the next turn', () => {
+    story([['boot', '(set: $n to 1)', 'startup'], ['A', '[[Go->B]]'], ['B', "''b'' (if: $n is 1)[//one// (if: true)[''two'']]"]]);
+    Engine.goToPassage('A');
+    linkTo('B');
+    const next = composedSource('B', false);
+    expect(next).not.toBe(composedSource('B'));
+    runIdle();
+    // Kept: nothing left to render, and neither are its hooks.
+    expect(Renderer.warm(next)).toEqual([]);
+    expect(Renderer.warm("//one// (if: true)[''two'']")).toEqual([]);
+    expect(Renderer.warm("''two''")).toEqual([]);
+    Engine.goToPassage('B');
+    expect(shownText()).toBe('b one two');
+  });
+
+  it('shows a passage changed since it was looked ahead at as it is now', () => {
+    story([['A', '[[Go->B]]'], ['B', "''before''"]]);
+    Engine.goToPassage('A');
+    linkTo('B');
+    runIdle();
+    Passages.get('B')!.set('source', "''after''");
+    Engine.goToPassage('B');
+    expect(shownText()).toBe('after');
+  });
+
+  it('starts again from the links of each turn, and not at all in debug mode', () => {
+    story([['A', '[[Go->B]]'], ['B', "(if: true)[''b'']"], ['C', '[[Go->D]]'], ['D', "(if: true)[''d'']"]]);
+    Engine.goToPassage('A');
+    linkTo('B');
+    Engine.goToPassage('C');
+    linkTo('D');
+    runIdle();
+    expect(Renderer.warm(composedSource('B', false))).toEqual(["''b''"]);
+    expect(Renderer.warm(composedSource('D', false))).toEqual([]);
+    engineOptions.debug = true;
+    Renderer.options.debug = true;
+    const asked = vi.mocked(window.requestIdleCallback).mock.calls.length;
+    Engine.goToPassage('A');
+    expect(vi.mocked(window.requestIdleCallback).mock.calls.length).toBe(asked);
   });
 });

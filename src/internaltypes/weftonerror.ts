@@ -144,8 +144,20 @@ function renderError(error: WeftonErrorValue, source: string): HTMLElement {
 
   el.append(button, explanation);
   setData(el, 'WeftonError', error);
-  for (const listener of listeners.error) listener(error, source);
+  if (!quiet) for (const listener of listeners.error) listener(error, source);
   return el;
+}
+
+// Rendering ahead of need makes error elements that may never be shown:
+// their listeners hear of them when they are.
+let quiet = 0;
+function quietly<T>(run: () => T): T {
+  quiet++;
+  try {
+    return run();
+  } finally {
+    quiet--;
+  }
 }
 
 // The error value shown by a rendered `wf-error` element.
@@ -161,6 +173,7 @@ export const WeftonError = Object.freeze({
   isError,
   on,
   render: (error: WeftonErrorValue, source?: string) => renderError(error, source ?? ''),
+  quietly,
   fromElement,
   defaultExplanations: defaultExplanations as Readonly<Record<string, string | undefined>>,
 });

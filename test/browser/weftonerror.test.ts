@@ -16,19 +16,24 @@ const isVisible = (page: Tab, selector: string) =>
 
 // A click reaches the page's handlers in its own time in some engines (Firefox
 // over BiDi, when the machine is busy): wait for the fold to show the change.
-// Once in a while a busy Firefox drops the input altogether, so a click the
-// page never heard (no click event reached the window) is made again; one
-// it heard must fold at once, so a fold that toggles twice still fails.
+// Once in a while a busy Firefox drops the input altogether, or the click
+// lands beside the button (it is aimed by coordinates). So a click the page
+// never heard, or heard elsewhere, is made again; one that reached the
+// button must fold at once, so a fold that toggles twice still fails. A
+// click can also arrive seconds late, so the wait before clicking again is
+// long: a late click on top of a second one would fold twice.
 async function clickHeard(page: Tab, selector: string): Promise<void> {
+  const counts = () => page.evaluate(() => [(window as any).heardClicks, (window as any).buttonClicks] as [number, number]);
   for (let attempt = 0; ; attempt++) {
-    const before = await page.evaluate(() => (window as any).heardClicks as number);
+    const [heard, hit] = await counts();
     await page.click(selector);
     try {
-      await page.waitFor((n) => (window as any).heardClicks > (n as number), before, 5000);
-      return;
+      await page.waitFor((n) => (window as any).heardClicks > (n as number), heard, 20000);
     } catch (e) {
       if (attempt === 2) throw e;
+      continue;
     }
+    if ((await counts())[1] > hit || attempt === 2) return;
   }
 }
 
@@ -55,7 +60,11 @@ forEachEngine((engine: EngineName) => {
           // Markup built from the element's text keeps its behaviour too.
           document.querySelector('#elsewhere').innerHTML = el.outerHTML;
           window.heardClicks = 0;
-          window.addEventListener('click', () => { window.heardClicks++; }, true);
+          window.buttonClicks = 0;
+          window.addEventListener('click', (event) => {
+            window.heardClicks++;
+            if (event.target.closest && event.target.closest('wf-error-explanation-button')) window.buttonClicks++;
+          }, true);
         `,
       });
       for (const scope of ['wf-story', '#elsewhere']) {
