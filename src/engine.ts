@@ -8,7 +8,6 @@
 // the page changes once per turn and script elements in the new passage run
 // only when it is shown.
 import { assertOnlyHas, escape, impossible, storyElement } from './utils';
-import { faultText } from './utils/diagnostics';
 import { Selectors } from './utils/selectors';
 import { engineOptions, type EngineOptions } from './utils/options';
 import { getData } from './utils/elementdata';
@@ -18,7 +17,7 @@ import { holdScripts, runScripts, useScriptEvaluator } from './utils/scripts';
 import { Passages } from './passages';
 import { State } from './state';
 import { Section } from './section';
-import { Renderer } from './renderer';
+import { lookAhead } from './utils/lookahead';
 import { VarScope, type Scope } from './internaltypes/varscope';
 
 export type { ScriptEvaluator } from './utils/scripts';
@@ -165,82 +164,8 @@ function showPassage(name: string, options?: DisplayOptions | null | false): voi
   }
 
   scrollToTop(storyEl);
-  lookAhead(storyEl);
-}
-
-// ---------------------------------------------------------------------------
-// Looking ahead
-
-// While the reader reads a passage, the passages its links go to are
-// rendered in idle time (`Renderer.warm`), with the hooks in them, so that
-// the turn which shows one copies its markup instead of lexing and compiling
-// it. Nothing runs: a rendering is only markup, kept by its exact source, so
-// a passage that has changed by the time it is shown is rendered afresh.
-// Each turn starts the look-ahead again from the links it shows.
-const lookAheadPassages = 8;
-const lookAheadSources = 40;
-let lookAheadFrom: HTMLElement | null = null;
-let lookAheadQueue: string[] | null = null;
-let lookAheadTaken = 0;
-// Set while a step is waiting to run.
-let cancelLookAhead: (() => void) | null = null;
-
-function linkedPassages(storyEl: HTMLElement): string[] {
-  const names = new Set<string>();
-  for (const link of storyEl.querySelectorAll(Selectors.internalLink)) {
-    const expression = link.closest(Selectors.expression);
-    const name = expression ? getData(expression, 'linkPassageName') : undefined;
-    if (typeof name === 'string' && Passages.hasValid(name)) names.add(name);
-    if (names.size >= lookAheadPassages) break;
-  }
-  return [...names];
-}
-
-function lookAheadStep(hasTime: () => boolean): void {
-  cancelLookAhead = null;
-  const from = lookAheadFrom;
-  if (!from || !from.isConnected) return;
-  try {
-    // The links are read once the turn is over, so that links its timers
-    // and dialogs showed count too. The next turn is never a first turn.
-    lookAheadQueue ??= linkedPassages(from).map((name) => composedSource(name, false));
-    while (lookAheadQueue.length && hasTime()) {
-      const hooks = Renderer.warm(lookAheadQueue.shift());
-      lookAheadTaken++;
-      for (const hook of hooks) if (lookAheadTaken + lookAheadQueue.length < lookAheadSources) lookAheadQueue.push(hook);
-    }
-  } catch (fault) {
-    impossible('Engine.lookAhead', faultText(fault));
-    lookAheadQueue = [];
-  }
-  if (lookAheadQueue.length) scheduleLookAhead();
-}
-
-function scheduleLookAhead(): void {
-  if (cancelLookAhead || typeof window === 'undefined') return;
-  if (typeof window.requestIdleCallback === 'function') {
-    const id = window.requestIdleCallback((deadline) => lookAheadStep(() => deadline.timeRemaining() > 4));
-    cancelLookAhead = () => window.cancelIdleCallback?.(id);
-    return;
-  }
-  // Without idle callbacks (WebKit), a short slice a while after the turn.
-  const id = setTimeout(() => {
-    const until = performance.now() + 8;
-    lookAheadStep(() => performance.now() < until);
-  }, 150);
-  cancelLookAhead = () => clearTimeout(id);
-}
-
-function lookAhead(storyEl: HTMLElement): void {
-  if (engineOptions.debug) return;
-  lookAheadFrom = storyEl;
-  lookAheadQueue = null;
-  lookAheadTaken = 0;
-  // A step still waiting from the last turn may never come (a page kept
-  // busy): each turn asks for its own.
-  cancelLookAhead?.();
-  cancelLookAhead = null;
-  scheduleLookAhead();
+  // The next turn is never a first turn.
+  if (!engineOptions.debug) lookAhead(storyEl, (next) => composedSource(next, false));
 }
 
 // Where the story element's top lies is known only once the new passage is

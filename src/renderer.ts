@@ -202,14 +202,19 @@ function parse(markup: string, context?: Node | null): DocumentFragment {
     parsedTemplates.delete(markup);
     parsedTemplates.set(markup, kept);
   } else {
-    parsingRange.selectNodeContents(contextNode);
-    fragment = parsingRange.createContextualFragment(markup);
-    // Let go of the context so the range follows no part of the page.
-    parsingRange.setStart(doc, 0);
-    parsingRange.collapse(true);
+    fragment = parseText(markup, contextNode, parsingRange, doc);
     if (kind !== null) keepParse(markup, kind, kept, fragment);
   }
   attach(fragment);
+  return fragment;
+}
+
+function parseText(markup: string, context: Node, range: Range, doc: Document): DocumentFragment {
+  range.selectNodeContents(context);
+  const fragment = range.createContextualFragment(markup);
+  // Let go of the context so the range follows no part of the page.
+  range.setStart(doc, 0);
+  range.collapse(true);
   return fragment;
 }
 
@@ -242,11 +247,14 @@ function contextKind(markup: string, context: Node): string | null {
 
 function keepParse(markup: string, kind: string, kept: KeptParse | undefined, fragment: DocumentFragment): void {
   if (/<(?:script|form)\b/i.test(markup)) return;
+  keepTemplate(markup, kind, kept, kept?.kind === kind ? fragment.cloneNode(true) as DocumentFragment : null);
+}
+
+function keepTemplate(markup: string, kind: string, kept: KeptParse | undefined, fragment: DocumentFragment | null): void {
   if (kept?.fragment) keptTemplatesLength -= markup.length;
   parsedTemplates.delete(markup);
-  const again = kept?.kind === kind;
-  parsedTemplates.set(markup, { kind, fragment: again ? fragment.cloneNode(true) as DocumentFragment : null });
-  if (again) keptTemplatesLength += markup.length;
+  parsedTemplates.set(markup, { kind, fragment });
+  if (fragment) keptTemplatesLength += markup.length;
   for (const [old, entry] of parsedTemplates) {
     if (parsedTemplates.size <= keptTemplateCount && keptTemplatesLength <= keptTemplateLength) break;
     parsedTemplates.delete(old);
@@ -587,6 +595,7 @@ function renderExpression(token: Token): string {
 // so that it compiles exactly as that call would (and shares its compiled
 // form with the same call written out).
 function renderLink(token: Token): string {
+  if (linksMet) linksMet.push([token.innerText ?? '', token.passage ?? '']);
   const call = '(link-goto:' + JSON.stringify(token.innerText ?? '') + ',' + JSON.stringify(token.passage ?? '') + ')';
   try {
     let form = compiledCache.get('macro ' + call);
@@ -735,28 +744,53 @@ function renderSource(source: string): { markup: string; batch: Batch | null } {
 // show (see Engine), so that the turn takes its markup from the kept markup
 // instead of lexing and compiling it. `warm` keeps the rendering of `source`
 // as `exec` would, but leaves the last rendering as it was, keeps nothing
-// that made an error (an error is reported when it is shown, and only then),
-// and stays silent on faults, which `exec` reports when the source is shown.
-// Debug mode is left out: its markup differs and it listens for errors.
-// Gives the sources of the hooks in it that are not plain text, which are
-// rendered when their hooks run.
-let hooksMet: string[] | null = null;
+// that made an error (an error is reported when it is shown, and only then:
+// its listeners hear nothing now), and stays silent on faults, which `exec`
+// reports when the source is shown. Debug mode is left out: its markup
+// differs. Gives what the source renders later, when it runs: the sources of
+// its hooks that are not plain text, and the text and passage of its links.
+// Markup is parsed ahead too when the caller knows the kind of element it
+// will be parsed in (`context`, a tag name), and kept as a template to copy,
+// as markup parsed twice would be.
+function parseAhead(markup: string, context: string): void {
+  if (typeof document === 'undefined' || !/[<&]/.test(markup) || /<(?:script|form)\b/i.test(markup)) return;
+  const el = document.createElement(context);
+  const kind = contextKind(markup, el);
+  const kept = kind === null ? undefined : parsedTemplates.get(markup);
+  if (kind === null || (kept?.fragment && kept.kind === kind)) return;
+  if (!parsingRange || parsingDocument !== document) {
+    parsingRange = document.createRange();
+    parsingDocument = document;
+  }
+  keepTemplate(markup, kind, kept, parseText(markup, el, parsingRange, document));
+}
 
-function warm(source: unknown): string[] {
-  const hooks: string[] = [];
-  if (typeof source !== 'string' || rendererOptions.debug || source.length > keptMarkupLength / 8) return hooks;
-  if (keptMarkup.has(source) || lexesAsText(source)) return hooks;
-  const outerHooks = hooksMet;
-  hooksMet = hooks;
+export interface Warmed {
+  hooks: string[];
+  links: [text: string, passage: string][];
+}
+let hooksMet: string[] | null = null;
+let linksMet: [string, string][] | null = null;
+
+function warm(source: unknown, context?: string): Warmed {
+  const met: Warmed = { hooks: [], links: [] };
+  if (typeof source !== 'string' || rendererOptions.debug || source.length > keptMarkupLength / 8) return met;
+  if (keptMarkup.has(source) || lexesAsText(source)) return met;
+  const outer = [hooksMet, linksMet] as const;
+  hooksMet = met.hooks;
+  linksMet = met.links;
   try {
     const { markup, batch } = WeftonError.quietly(() => renderSource(source));
-    keepMarkup({ source, markup, batch, debug: false, blockers: rendererOptions.blockerMacros.join(' ') });
+    const entry = { source, markup, batch, debug: false, blockers: rendererOptions.blockerMacros.join(' ') };
+    keepMarkup(entry);
+    if (context && keptMarkup.get(source) === entry) parseAhead(markup, context);
   } catch {
-    return [];
+    return { hooks: [], links: [] };
   } finally {
-    hooksMet = outerHooks;
+    [hooksMet, linksMet] = outer;
   }
-  return hooks.filter((hook) => !lexesAsText(hook));
+  met.hooks = met.hooks.filter((hook) => !lexesAsText(hook));
+  return met;
 }
 
 // ---------------------------------------------------------------------------

@@ -259,9 +259,9 @@ describe('looking ahead while the reader reads', () => {
     expect(next).not.toBe(composedSource('B'));
     runIdle();
     // Kept: nothing left to render, and neither are its hooks.
-    expect(Renderer.warm(next)).toEqual([]);
-    expect(Renderer.warm("//one// (if: true)[''two'']")).toEqual([]);
-    expect(Renderer.warm("''two''")).toEqual([]);
+    expect(Renderer.warm(next).hooks).toEqual([]);
+    expect(Renderer.warm("//one// (if: true)[''two'']").hooks).toEqual([]);
+    expect(Renderer.warm("''two''").hooks).toEqual([]);
     Engine.goToPassage('B');
     expect(shownText()).toBe('b one two');
   });
@@ -283,8 +283,8 @@ describe('looking ahead while the reader reads', () => {
     Engine.goToPassage('C');
     linkTo('D');
     runIdle();
-    expect(Renderer.warm(composedSource('B', false))).toEqual(["''b''"]);
-    expect(Renderer.warm(composedSource('D', false))).toEqual([]);
+    expect(Renderer.warm(composedSource('B', false)).hooks).toEqual(["''b''"]);
+    expect(Renderer.warm(composedSource('D', false)).hooks).toEqual([]);
     engineOptions.debug = true;
     Renderer.options.debug = true;
     const asked = vi.mocked(window.requestIdleCallback).mock.calls.length;

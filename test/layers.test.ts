@@ -25,9 +25,10 @@ const wiring = [
   'internaltypes/varstore', 'internaltypes/savedata', 'state', 'datatypes/colour', 'datatypes/gradient',
   'internaltypes/varref', 'internaltypes/varscope', 'datatypes/lambda', 'macros', 'datatypes/datatype',
   'datatypes/varbind', 'datatypes/assignmentrequest',
-  // Evaluation, execution and display.
+  // Evaluation, execution and display, with the look-ahead that renders the
+  // next turn's passages in idle time.
   'weftonscript/operations', 'weftonscript/environ', 'weftonscript/runexpression', 'internaltypes/weftonnotifier',
-  'section', 'engine', 'debugmode', 'utils/dialog',
+  'section', 'utils/lookahead', 'engine', 'debugmode', 'utils/dialog',
   // The macro libraries, the console, the engine's side of the debug script
   // and the start-up module; last the two entries, the engine's and the
   // debug script's.

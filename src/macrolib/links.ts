@@ -26,6 +26,7 @@ import { Macros } from '../macros';
 import { Passages } from '../passages';
 import { State } from '../state';
 import { Engine, type DisplayOptions } from '../engine';
+import { lookAheadAtLinksWith } from '../utils/lookahead';
 import { HookSet, type HookSetValue } from '../datatypes/hookset';
 import { HookSelection } from '../datatypes/hookselection';
 import { ChangerCommand } from '../datatypes/changercommand';
@@ -71,11 +72,11 @@ function linkMarkup(text: string, attributes = ''): string {
   return '<wf-link tabindex=0' + attributes + '>' + text + '</wf-link>';
 }
 
-function passageLinkMarkup(text: string, passage: string): string {
+function passageLinkMarkup(text: string, passage: string, visited = State.passageNameVisited(passage) > 0): string {
   if (!Passages.hasValid(passage)) {
     return '<wf-broken-link passage-name="' + escape(passage) + '">' + text + '</wf-broken-link>';
   }
-  return linkMarkup(text, State.passageNameVisited(passage) > 0 ? ' class="visited"' : '');
+  return linkMarkup(text, visited ? ' class="visited"' : '');
 }
 
 // The link stays as plain text: its content takes its place.
@@ -134,11 +135,19 @@ function isPlainName(name: string): boolean {
   return /^[\p{L}\p{N} ,.!?]*$/u.test(name) && !/^\s*\p{N}+\./u.test(name);
 }
 
+// The passage a link names, where the name needs no rendering.
+function plainTarget(text: string, passage: string): string | undefined {
+  const name = unescape(passage);
+  if (!isPlainName(name)) return undefined;
+  return passage === text && Passages.hasValid(passage) ? passage : name;
+}
+
 function resolveLink(section: SectionValue, text: string, passageArg?: string): Resolved | WeftonErrorValue {
   const passage = passageArg === undefined || passageArg === '' ? text : passageArg;
+  const plain = plainTarget(text, passage);
+  if (plain !== undefined) return { text, passage: plain };
   const namesDirectly = passage === text && Passages.hasValid(passage);
   const name = unescape(passage);
-  if (isPlainName(name)) return { text, passage: namesDirectly ? passage : name };
   const rendered = section.evaluateWeftonMarkup(name, passageNameContext);
 
   if (namesDirectly) {
@@ -227,6 +236,17 @@ function linkRevealGoto(desc: D, text: string, passage: string): void {
 
 // ---------------------------------------------------------------------------
 // Link commands: (link-goto:), (link-undo:), (link-show:)
+
+// The source a passage link's text is rendered from on the turn that shows
+// `arriving`, for the engine to render ahead of that turn (then the link's
+// target counts as visited if it is `arriving`). Only a link whose name
+// needs no rendering has one.
+function linkSourceAhead(text: string, passageArg: string, arriving: string): string | undefined {
+  if (text === '') return undefined;
+  const passage = plainTarget(text, passageArg === '' ? text : passageArg);
+  if (passage === undefined) return undefined;
+  return passageLinkMarkup(text, passage, passage === arriving || State.passageNameVisited(passage) > 0);
+}
 
 function linkGoto(desc: D, section: SectionValue, text: string, passage?: string): unknown {
   const resolved = resolveLink(section, text, passage);
@@ -343,6 +363,7 @@ const installLinkHandler = oncePerStory('Links.installLinkHandler', 'listen for 
   (story) => story.addEventListener('click', onClick));
 
 if (typeof document !== 'undefined') onStartup(() => installLinkHandler(storyElement()));
+lookAheadAtLinksWith(linkSourceAhead);
 
 export const Links = Object.freeze({ installLinkHandler, resolveLink });
 export { installLinkHandler, resolveLink, passageLinkMarkup };

@@ -19,7 +19,7 @@ const story: StoryFixture = {
     { name: 'Start', text: '[[Next->Two]]' },
     {
       name: 'Two',
-      text: `''Two'' (if: $n is 1)[${outerHook}] (print: 1 + "a") <<old>> (link: "open")[(print: $n + 1)] [[Start]]`,
+      text: `''Two'' (if: $n is 1)[${outerHook}] (print: 1 + "a") <<old>> (link: "open")[(print: $n + 1)] [[(print: "Back")->Start]]`,
     },
     { name: 'Boot', tags: 'startup', text: '(set: $n to 1)' },
     { name: 'Top', tags: 'header', text: "''Head'' (if: true)[//h//]\n" },
@@ -43,8 +43,18 @@ const idle = (tab: Tab) => tab.evaluate(() => new Promise<void>((done) => {
   else setTimeout(done, 300);
 }));
 
+type Renderer = { warm(s: string): { hooks: string[] }; exec(s: string): string };
 const keptAlready = (tab: Tab) => tab.evaluate((source) =>
-  (window as unknown as { Renderer: { warm(s: string): string[] } }).Renderer.warm(source).length === 0, outerHook);
+  (window as unknown as { Renderer: Renderer }).Renderer.warm(source).hooks.length === 0, outerHook);
+
+// Whether the source was rendered before the probe made now: batches are
+// numbered in the order sources are rendered, and a kept one keeps its number.
+const renderedBefore = (tab: Tab, source: string) => tab.evaluate((s) => {
+  const renderer = (window as unknown as { Renderer: Renderer }).Renderer;
+  const batch = (markup: string) => Number(/js="(\d+):/.exec(markup)![1]);
+  const probe = batch(renderer.exec('(print: "probe ' + Math.random() + '")'));
+  return batch(renderer.exec(s)) < probe;
+}, source);
 
 forEachEngine((engine) => {
   async function opened(): Promise<Tab> {
@@ -59,11 +69,13 @@ forEachEngine((engine) => {
       await idle(tab);
       await idle(tab);
       expect(await keptAlready(tab)).toBe(true);
+      // The text of its link back, as the link will render it then.
+      expect(await renderedBefore(tab, '<wf-link tabindex=0 class="visited">(print: "Back")</wf-link>')).toBe(true);
       await tab.click({ selector: 'wf-link', text: 'Next' });
       await tab.waitFor(() => (document.querySelector('wf-story')!.textContent ?? '').includes('deeper'));
       const looked = await shown(tab);
       expect(looked.text).toContain('Head h Two deep deeper');
-      expect(looked.text).toContain('open Start');
+      expect(looked.text).toContain('open Back');
       expect(looked.errors).toBe(2);
       await tab.click({ selector: 'wf-link', text: 'open' });
       await tab.waitFor(() => (document.querySelector('wf-story')!.textContent ?? '').includes('2'));
