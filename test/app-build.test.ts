@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appPage, buildApp, buildServiceWorker, decodeAttribute, iconSvg, type BuiltApp } from '../cli/build-app';
+import { appPage, buildApp, buildServiceWorker, compileWholeHint, decodeAttribute, iconSvg, type BuiltApp } from '../cli/build-app';
 import { findStoryData, inlineScript } from '../cli/page.mjs';
 import { fileFor, startServer, type RunningServer } from '../cli/serve';
 
@@ -128,8 +128,11 @@ describe('buildApp', () => {
   });
 
   it('gives the installed app the engine as a file of its own, which its worker keeps', async () => {
-    // The same engine script that the page standing alone carries inline.
-    const engine = await readFile(join(built.outDir, 'app/ombrel.js'), 'utf8');
+    // The same engine script that the page standing alone carries inline,
+    // with the hint that has it compiled as it arrives.
+    const file = await readFile(join(built.outDir, 'app/ombrel.js'), 'utf8');
+    expect(file.startsWith(compileWholeHint)).toBe(true);
+    const engine = file.slice(compileWholeHint.length);
     expect(built.page).toContain('<script title="Wefton engine code" data-main="ombrel">' + inlineScript(engine) + '</script>');
     expect(built.appPage).toContain('<script title="Wefton engine code" data-main="ombrel" src="ombrel.js"></script>');
     expect(built.appPage).not.toContain(engine.slice(0, 200));
