@@ -189,10 +189,7 @@ function parse(markup: string, context?: Node | null): DocumentFragment {
   // (The range is parked on its document between parses, and a document's
   // own ownerDocument is null, so the document is remembered beside it.)
   const doc = contextNode.ownerDocument ?? document;
-  if (!parsingRange || parsingDocument !== doc) {
-    parsingRange = doc.createRange();
-    parsingDocument = doc;
-  }
+  const range = rangeFor(doc);
   const kind = contextKind(markup, contextNode);
   const kept = kind === null ? undefined : parsedTemplates.get(markup);
   let fragment: DocumentFragment;
@@ -202,11 +199,19 @@ function parse(markup: string, context?: Node | null): DocumentFragment {
     parsedTemplates.delete(markup);
     parsedTemplates.set(markup, kept);
   } else {
-    fragment = parseText(markup, contextNode, parsingRange, doc);
+    fragment = parseText(markup, contextNode, range, doc);
     if (kind !== null) keepParse(markup, kind, kept, fragment);
   }
   attach(fragment);
   return fragment;
+}
+
+function rangeFor(doc: Document): Range {
+  if (!parsingRange || parsingDocument !== doc) {
+    parsingRange = doc.createRange();
+    parsingDocument = doc;
+  }
+  return parsingRange;
 }
 
 function parseText(markup: string, context: Node, range: Range, doc: Document): DocumentFragment {
@@ -740,31 +745,28 @@ function renderSource(source: string): { markup: string; batch: Batch | null } {
 // ---------------------------------------------------------------------------
 // Rendering ahead of need
 
-// While the reader reads, the engine renders what the next turn is likely to
-// show (see Engine), so that the turn takes its markup from the kept markup
-// instead of lexing and compiling it. `warm` keeps the rendering of `source`
-// as `exec` would, but leaves the last rendering as it was, keeps nothing
-// that made an error (an error is reported when it is shown, and only then:
-// its listeners hear nothing now), and stays silent on faults, which `exec`
-// reports when the source is shown. Debug mode is left out: its markup
-// differs. Gives what the source renders later, when it runs: the sources of
-// its hooks that are not plain text, and the text and passage of its links.
-// Markup is parsed ahead too when the caller knows the kind of element it
-// will be parsed in (`context`, a tag name), and kept as a template to copy,
-// as markup parsed twice would be.
+// Markup parsed ahead, when the caller knows the kind of element it will be
+// parsed in (`context`, a tag name), is kept as a template to copy, as markup
+// parsed twice would be.
 function parseAhead(markup: string, context: string): void {
   if (typeof document === 'undefined' || !/[<&]/.test(markup) || /<(?:script|form)\b/i.test(markup)) return;
   const el = document.createElement(context);
   const kind = contextKind(markup, el);
   const kept = kind === null ? undefined : parsedTemplates.get(markup);
   if (kind === null || (kept?.fragment && kept.kind === kind)) return;
-  if (!parsingRange || parsingDocument !== document) {
-    parsingRange = document.createRange();
-    parsingDocument = document;
-  }
-  keepTemplate(markup, kind, kept, parseText(markup, el, parsingRange, document));
+  keepTemplate(markup, kind, kept, parseText(markup, el, rangeFor(document), document));
 }
 
+// While the reader reads, the engine renders what the next turn is likely to
+// show (utils/lookahead), so that the turn takes its markup from the kept
+// markup instead of lexing and compiling it. `warm` keeps the rendering of
+// `source` as `exec` would, but leaves the last rendering as it was, keeps
+// nothing that made an error (an error is reported when it is shown, and
+// only then: its listeners hear nothing now), and stays silent on faults,
+// which `exec` reports when the source is shown. Debug mode is left out: its
+// markup differs. Gives what the source renders later, when it runs: the
+// sources of its hooks that are not plain text, and the text and passage of
+// its links.
 export interface Warmed {
   hooks: string[];
   links: [text: string, passage: string][];

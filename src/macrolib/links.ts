@@ -237,10 +237,10 @@ function linkRevealGoto(desc: D, text: string, passage: string): void {
 // ---------------------------------------------------------------------------
 // Link commands: (link-goto:), (link-undo:), (link-show:)
 
-// The source a passage link's text is rendered from on the turn that shows
-// `arriving`, for the engine to render ahead of that turn (then the link's
-// target counts as visited if it is `arriving`). Only a link whose name
-// needs no rendering has one.
+// The source a passage link's text will render from on the turn that shows
+// `arriving`, for the look-ahead to render before that turn: by then
+// `arriving` has been visited. Only a link whose name needs no rendering has
+// one; the rest render when they run.
 function linkSourceAhead(text: string, passageArg: string, arriving: string): string | undefined {
   if (text === '') return undefined;
   const passage = plainTarget(text, passageArg === '' ? text : passageArg);
