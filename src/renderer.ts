@@ -250,8 +250,10 @@ function contextKind(markup: string, context: Node): string | null {
   return el.closest('form') ? null : (el.namespaceURI ?? '') + ' ' + el.localName;
 }
 
+const neverKept = /<(?:script|form)\b/i;
+
 function keepParse(markup: string, kind: string, kept: KeptParse | undefined, fragment: DocumentFragment): void {
-  if (/<(?:script|form)\b/i.test(markup)) return;
+  if (neverKept.test(markup)) return;
   keepTemplate(markup, kind, kept, kept?.kind === kind ? fragment.cloneNode(true) as DocumentFragment : null);
 }
 
@@ -749,11 +751,12 @@ function renderSource(source: string): { markup: string; batch: Batch | null } {
 // parsed in (`context`, a tag name), is kept as a template to copy, as markup
 // parsed twice would be.
 function parseAhead(markup: string, context: string): void {
-  if (typeof document === 'undefined' || !/[<&]/.test(markup) || /<(?:script|form)\b/i.test(markup)) return;
+  if (typeof document === 'undefined' || !/[<&]/.test(markup) || neverKept.test(markup)) return;
   const el = document.createElement(context);
   const kind = contextKind(markup, el);
-  const kept = kind === null ? undefined : parsedTemplates.get(markup);
-  if (kind === null || (kept?.fragment && kept.kind === kind)) return;
+  if (kind === null) return;
+  const kept = parsedTemplates.get(markup);
+  if (kept?.fragment && kept.kind === kind) return;
   keepTemplate(markup, kind, kept, parseText(markup, el, rangeFor(document), document));
 }
 
