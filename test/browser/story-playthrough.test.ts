@@ -106,6 +106,10 @@ async function arrive(reader: Reader, expected: string): Promise<void> {
   expect(now, 'the passage shown').toBe(expected);
   const errors = await page.$$eval(`${shownPassage} wf-error`, (els) => els.map((el) => (el.textContent ?? '').trim()));
   expect(errors, `error shown on passage "${now}"`).toEqual([]);
+  // Pages turn at once, and the engine knows it: content it believed to be
+  // fading in would stay wrapped for the default dissolve's length.
+  const wrapped = await page.$$eval(`${shownPassage} wf-transition-container`, (els) => els.length);
+  expect(wrapped, `content of "${now}" still wrapped for a transition`).toBe(0);
   expect(reader.failures, `uncaught failure on passage "${now}"`).toEqual([]);
   if (reader.read[reader.read.length - 1] !== now) reader.read.push(now);
   if (!tagged(now, 'revival')) reader.lastOrdinary = now;
