@@ -47,15 +47,31 @@ function readOptions(options: DisplayOptions | null | undefined | false): { depa
   };
 }
 
-function icon(name: string, title: string, glyph: string, hidden: boolean, action: () => void): HTMLElement {
+// Every turn's sidebar is a copy of one made at the first turn: copying the
+// two icons costs less than building them attribute by attribute.
+let sidebarTemplate: HTMLElement | undefined;
+
+function icon(name: string, title: string, glyph: string): HTMLElement {
   const el = document.createElement('wf-icon');
   el.setAttribute('tabindex', '0');
   el.className = name;
   el.setAttribute('title', title);
   el.textContent = glyph;
-  if (hidden) el.style.visibility = 'hidden';
-  el.addEventListener('click', () => action());
   return el;
+}
+
+function sidebar(): HTMLElement {
+  if (sidebarTemplate?.ownerDocument !== document) {
+    sidebarTemplate = document.createElement(Selectors.sidebar);
+    sidebarTemplate.append(icon('undo', 'Undo', '\u21b6'), icon('redo', 'Redo', '\u21b7'));
+  }
+  const made = sidebarTemplate.cloneNode(true) as HTMLElement;
+  const [undo, redo] = made.children as unknown as [HTMLElement, HTMLElement];
+  if (State.pastLength <= 0) undo.style.visibility = 'hidden';
+  if (State.futureLength <= 0) redo.style.visibility = 'hidden';
+  undo.addEventListener('click', () => goBack());
+  redo.addEventListener('click', () => goForward());
+  return made;
 }
 
 function tagsOf(name: string): string[] {
@@ -135,12 +151,7 @@ function showPassage(name: string, options?: DisplayOptions | null | false): voi
   }
 
   const passage = document.createElement(Selectors.passage);
-  const sidebar = document.createElement(Selectors.sidebar);
-  sidebar.append(
-    icon('undo', 'Undo', '\u21b6', State.pastLength <= 0, () => goBack()),
-    icon('redo', 'Redo', '\u21b7', State.futureLength <= 0, () => goForward()),
-  );
-  passage.append(sidebar);
+  passage.append(sidebar());
   storyEl.append(passage);
   const tags = tagsOf(name).join(' ');
   passage.setAttribute('tags', tags);

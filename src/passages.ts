@@ -51,14 +51,38 @@ function hasValid(name: unknown): boolean {
   return record instanceof Map && record.has('source');
 }
 
+// Every turn asks for the header, footer and start-up passages, and the
+// look-ahead asks again for each passage it prepares. Finding them is quick;
+// sorting them by name is not, so each tag's sorted list is kept, and used
+// again while the same records, under the same names, carry the tag. (An
+// author's script may still change the store or a record.)
+interface SortedTag {
+  records: PassageRecord[];
+  names: unknown[];
+  sorted: PassageRecord[];
+}
+const sortedTags = new Map<string, SortedTag>();
+
+function sameTagged(kept: SortedTag, tagged: PassageRecord[]): boolean {
+  if (kept.records.length !== tagged.length) return false;
+  for (let i = 0; i < tagged.length; i++) {
+    if (kept.records[i] !== tagged[i] || kept.names[i] !== tagged[i].get('name')) return false;
+  }
+  return true;
+}
+
 function getTagged(tag: string): PassageRecord[] {
   const tagged: PassageRecord[] = [];
   for (const record of store.values()) {
     const tags = record instanceof Map ? record.get('tags') : undefined;
     if (Array.isArray(tags) && tags.includes(tag)) tagged.push(record);
   }
+  const kept = sortedTags.get(tag);
+  if (kept && sameTagged(kept, tagged)) return [...kept.sorted];
   const byName = NaturalSort('en', (record: PassageRecord) => String(record.get('name')));
-  return tagged.sort(byName);
+  const sorted = [...tagged].sort(byName);
+  sortedTags.set(tag, { records: tagged, names: tagged.map((record) => record.get('name')), sorted });
+  return [...sorted];
 }
 
 const store = new Map() as PassageStore;

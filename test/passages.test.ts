@@ -57,4 +57,20 @@ describe('passage store', () => {
     expect(Passages.getTagged('head')).toEqual([]);
     expect(Passages.getTagged('header')).not.toBe(Passages.getTagged('header'));
   });
+
+  it('getTagged follows a script that changes the store or a record after filling', () => {
+    const names = (tag: string) => Passages.getTagged(tag).map((p) => p.get('name'));
+    expect(names('p')).toEqual(['next page2', 'next page10']);
+    const el = document.createElement('wf-passagedata');
+    el.setAttribute('name', 'next page1');
+    el.setAttribute('tags', 'p');
+    Passages.set('next page1', Passages.create(el));
+    expect(names('p')).toEqual(['next page1', 'next page2', 'next page10']);
+    Passages.get('next page2')!.set('tags', ['q']);
+    expect(names('p')).toEqual(['next page1', 'next page10']);
+    expect(names('q')).toEqual(['next page2']);
+    Passages.get('next page2')!.set('tags', ['p']);
+    Passages.delete('next page1');
+    expect(names('p')).toEqual(['next page2', 'next page10']);
+  });
 });

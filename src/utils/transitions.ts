@@ -29,15 +29,17 @@ function toList(nodes: NodeSet | null | undefined): readonly Node[] {
   return Array.from(nodes as ArrayLike<Node>);
 }
 
+// An element's inline style is its `style` attribute (setting a property
+// writes the attribute), so one without the attribute has no display of its
+// own, and its style object, costly to make, is never asked for.
 function inlineStyleDisplay(el: Element): string {
-  return (el as HTMLElement).style?.display ?? '';
+  return el.hasAttribute('style') ? (el as HTMLElement).style?.display ?? '' : '';
 }
 
 function passesInline(el: Element): boolean {
-  if (el.hasAttribute('hidden')) return true;
+  if (inlineTags.has(el.localName) || el.hasAttribute('hidden')) return true;
   const display = inlineStyleDisplay(el);
-  if (display.includes('none') || display.includes('inline')) return true;
-  return inlineTags.has(el.localName);
+  return display.includes('none') || display.includes('inline');
 }
 
 // Looks below the given elements, not at them: the question is whether what

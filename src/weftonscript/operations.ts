@@ -300,18 +300,28 @@ function exitCount(section: SectionLike): number {
   return count;
 }
 
-// A record without a prototype, so that no name an author writes reaches
-// anything but these six entries.
-function makeIdentifiers(section: SectionLike): Record<string, unknown> {
-  const identifiers = Object.create(null) as Record<string, unknown>;
-  const time = { get: () => Date.now() - (section.timestamp ?? Date.now()), enumerable: true };
+// The entries every section's identifiers share. Only these six names and
+// the marker are reachable: the record has no Object prototype behind it, so
+// no other name an author writes finds anything. Each section's record
+// inherits them and carries its section under a symbol, which no name
+// written in a story can reach; making one per section is then a single
+// small object rather than six getters of its own.
+const ownSection = Symbol('section');
+type Identifiers = Record<string, unknown> & { [ownSection]: SectionLike };
+const sharedIdentifiers = (() => {
   const visits = { get: visitCount, enumerable: true };
-  const exits = { get: () => exitCount(section), enumerable: true };
-  Object.defineProperties(identifiers, {
+  const exits = { get(this: Identifiers) { return exitCount(this[ownSection]); }, enumerable: true };
+  return Object.freeze(Object.create(null, {
     it: { get: () => itSlot, enumerable: true },
-    time, visits, visit: visits, exits, exit: exits,
+    time: { get(this: Identifiers) { return Date.now() - (this[ownSection].timestamp ?? Date.now()); }, enumerable: true },
+    visits, visit: visits, exits, exit: exits,
     WeftonScript_Identifiers: { value: true },
-  });
+  })) as Record<string, unknown>;
+})();
+
+function makeIdentifiers(section: SectionLike): Record<string, unknown> {
+  const identifiers = Object.create(sharedIdentifiers) as Identifiers;
+  identifiers[ownSection] = section;
   return Object.freeze(identifiers);
 }
 
