@@ -295,7 +295,7 @@ interface Candidates {
 }
 
 interface ModeIndex {
-  all: CompiledRule[];
+  everyRule: () => CompiledRule[];
   // Every rule, and the rules that may follow pending text.
   anyToken: Candidates;
   anyText: Candidates;
@@ -317,10 +317,10 @@ const noRules: CompiledRule[] = [];
 const notYet: CompiledRule[] = [];
 const modeIndexes = new WeakMap<Mode, ModeIndex>();
 
-function compileRule(name: string, rule: Rule, prefix: string): CompiledRule {
+function compileRule(name: string, rule: Rule, pattern: RegExp, prefix: string | undefined): CompiledRule {
   return {
     name,
-    pattern: stickyPattern(rule.pattern),
+    pattern,
     fn: rule.fn,
     canFollow: rule.canFollow,
     cannotFollow: rule.cannotFollow,
@@ -346,13 +346,17 @@ export function modePatterns(mode: Mode): RegExp[] {
 }
 
 // What a prebuilt index is good for: a hash of the text and flags of the
-// patterns, in order.
+// patterns, in order. The text's UTF-8 bytes are hashed four at a time, in
+// a quarter of the steps of going unit by unit, which on a slow phone was
+// a large part of the first lexing. (UTF-8 reads a lone surrogate as U+FFFD;
+// the patterns write every unit beyond ASCII as an escape.)
 export function modeCheck(patterns: readonly RegExp[]): number {
-  let hash = 0x811c9dc5;
-  for (const pattern of patterns) {
-    const text = pattern.source + '/' + pattern.flags + '\n';
-    for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
-  }
+  const text = patterns.map((pattern) => pattern.source + '/' + pattern.flags).join('\n');
+  const bytes = new Uint8Array(text.length * 3 + 3);
+  const written = new TextEncoder().encodeInto(text, bytes).written ?? 0;
+  const words = new Int32Array(bytes.buffer, 0, (written + 3) >> 2);
+  let hash = 0x811c9dc5 ^ text.length;
+  for (let i = 0; i < words.length; i++) hash = Math.imul(hash ^ words[i], 0x01000193);
   return hash >>> 0;
 }
 
@@ -389,27 +393,36 @@ function makeCandidates(starts: readonly number[], listOf: Candidates['listOf'])
 function indexMode(mode: Mode): ModeIndex {
   let index = modeIndexes.get(mode);
   if (index) return index;
-  const known: [string, Rule][] = [];
+  const names: string[] = [];
+  const known: Rule[] = [];
   for (const name of mode) {
     const rule = rules[name];
-    if (rule) known.push([name, rule]);
-    else impossible('Lexer.lex', 'mode lists an unknown rule ' + name);
+    if (rule) {
+      names.push(name);
+      known.push(rule);
+    } else impossible('Lexer.lex', 'mode lists an unknown rule ' + name);
   }
-  const check = modeCheck(known.map(([, rule]) => stickyPattern(rule.pattern)));
+  const patterns = known.map((rule) => stickyPattern(rule.pattern));
+  const check = modeCheck(patterns);
   const table = prebuiltModes.find((t) => t.check === check) ?? unindexed;
-  const all = known.map(([name, rule], i) => compileRule(name, rule, table.prefixes[i] ?? ''));
+  // A rule is made ready for the lexing loop when it first comes up: a
+  // passage meets few of the rules of a mode.
+  const ready: CompiledRule[] = [];
+  const ruleAt = (i: number): CompiledRule => (ready[i] ??= compileRule(names[i], known[i], patterns[i], table.prefixes[i]));
+  let all: CompiledRule[] | null = null;
+  const everyRule = (): CompiledRule[] => (all ??= known.map((_, i) => ruleAt(i)));
   // The runs of the table, and the rules of each of its lists, made once per
   // list so that runs with one list share it.
   const starts: number[] = [];
   for (let i = 0; i < table.runs.length; i += 2) starts.push(table.runs[i]);
   const made: CompiledRule[][] = [];
   const listOf = (run: number): CompiledRule[] => {
-    if (table === unindexed) return all;
+    if (table === unindexed) return everyRule();
     const id = table.runs[2 * run + 1];
-    return (made[id] ??= table.lists[id].length ? table.lists[id].map((i) => all[i]) : noRules);
+    return (made[id] ??= table.lists[id].length ? table.lists[id].map(ruleAt) : noRules);
   };
   const anyToken = makeCandidates(starts, listOf);
-  index = { all, anyToken, anyText: narrow(anyToken, (r) => !r.cannotFollowText), byLastType: new Map() };
+  index = { everyRule, anyToken, anyText: narrow(anyToken, (r) => !r.cannotFollowText), byLastType: new Map() };
   modeIndexes.set(mode, index);
   return index;
 }
@@ -635,7 +648,7 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
       const table = pending ? tables.afterText : tables.afterToken;
       candidates = unit < 256 ? table.low[unit] : candidatesFor(table, unit);
       if (candidates === notYet) candidates = candidatesFor(table, unit);
-    } else candidates = index.all;
+    } else candidates = index.everyRule();
 
     let claimed = false;
     for (let r = 0; r < candidates.length; r++) {
