@@ -348,8 +348,9 @@ export function modePatterns(mode: Mode): RegExp[] {
 // What a prebuilt index is good for: a hash of the text and flags of the
 // patterns, in order. The text's UTF-8 bytes are hashed four at a time, in
 // a quarter of the steps of going unit by unit, which on a slow phone was
-// a large part of the first lexing. (UTF-8 reads a lone surrogate as U+FFFD;
-// the patterns write every unit beyond ASCII as an escape.)
+// a large part of the first lexing. (The encoder writes a lone surrogate as
+// U+FFFD, so it would not tell two such patterns apart; the patterns write
+// every unit beyond ASCII as an escape.)
 export function modeCheck(patterns: readonly RegExp[]): number {
   const text = patterns.map((pattern) => pattern.source + '/' + pattern.flags).join('\n');
   const bytes = new Uint8Array(text.length * 3 + 3);
