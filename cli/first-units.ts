@@ -1,14 +1,24 @@
-// The code units that a match of each lexer rule can begin with, read off
-// the pattern text by a small parser of the regular-expression syntax the
-// patterns use. Where it cannot tell (a back-reference, `.`), it assumes any
-// unit, so a set may be too large but never too small. Zero-width parts
-// (look-arounds, anchors, boundaries) contribute nothing: a rule whose match
-// is empty claims nothing and is never applied.
+// The lexer's tables for each of its modes, worked out from the rules when
+// the engine is built: the code units at which each rule of the mode may
+// begin, grouped into runs of units that share one list of rules, and the
+// literal that each rule's matches begin with.
 //
-// This runs with the build tools, never in a page (cli/lexer-tables.ts writes the result
-// into src/markup/firstunits.ts), so that no page works it out at start-up.
+// The units are read off the pattern text by a small parser of the
+// regular-expression syntax the patterns use. Where it cannot tell (a
+// back-reference, `.`), it assumes any unit, so a set may be too large but
+// never too small. Zero-width parts (look-arounds, anchors, boundaries)
+// contribute nothing: a rule whose match is empty claims nothing and is never
+// applied.
+//
+// This runs with the build tools, never in a page (cli/lexer-tables.ts writes
+// the result into src/markup/firstunits.ts), so that no page works it out at
+// start-up.
 import '../src/markup/markup';
-import { patternHash, rules, stickyPattern, type Ranges } from '../src/markup/lexer';
+import { modeCheck, modePatterns, modes, type Mode } from '../src/markup/lexer';
+import type { PrebuiltMode } from '../src/markup/firstunits';
+
+// Sorted, merged, inclusive ranges, flattened: [lo0, hi0, lo1, hi1, ...].
+export type Ranges = number[];
 
 interface First {
   ranges: Ranges;
@@ -201,13 +211,61 @@ export function firstUnits(source: string, ignoreCase: boolean): Ranges {
   return ignoreCase ? caseVariants(ranges) : ranges;
 }
 
-// What the build writes into firstunits.ts: for every rule, the hash of its
-// pattern and the units its matches can begin with.
-export function firstUnitsOfRules(): Record<string, [number, Ranges]> {
-  const table: Record<string, [number, Ranges]> = {};
-  for (const name of Object.keys(rules).sort()) {
-    const sticky = stickyPattern(rules[name].pattern);
-    table[name] = [patternHash(sticky), firstUnits(sticky.source, sticky.ignoreCase)];
+function contains(ranges: Ranges, unit: number): boolean {
+  for (let i = 0; i < ranges.length; i += 2) if (unit >= ranges[i] && unit <= ranges[i + 1]) return true;
+  return false;
+}
+
+// The fixed ASCII text that a pattern begins with, if it has no alternatives
+// at its top level: «''» for «''», «[[» for «\[\[(?!\[)…». Only text of more
+// than one unit counts: the first unit is what the runs already check.
+export function literalPrefix(source: string): string {
+  let depth = 0;
+  for (let i = 0; i < source.length; i++) {
+    const c = source[i];
+    if (c === '\\') i++;
+    else if (c === '[') while (i < source.length && source[i] !== ']') i += source[i] === '\\' ? 2 : 1;
+    else if (c === '(') depth++;
+    else if (c === ')') depth--;
+    else if (c === '|' && depth === 0) return '';
   }
-  return table;
+  let out = '';
+  for (let i = 0; i < source.length; ) {
+    let unit: string;
+    let next: number;
+    if (source[i] === '\\' && /^[^\w\s]$/.test(source[i + 1] ?? '')) (unit = source[i + 1]), (next = i + 2);
+    else if (/^[\w !"#%&',\-/:;<=>@`~]$/.test(source[i])) (unit = source[i]), (next = i + 1);
+    else break;
+    if (/^[*+?{]$/.test(source[next] ?? '')) break;
+    out += unit.toLowerCase();
+    i = next;
+  }
+  return out.length > 1 ? out : '';
+}
+
+// The runs of code units at which the same rules of `mode` may begin: each
+// run starts where some rule's set of first units starts or ends.
+function modeTable(mode: Mode): PrebuiltMode {
+  const patterns = modePatterns(mode);
+  const first = patterns.map((pattern) => firstUnits(pattern.source, pattern.ignoreCase));
+  const bounds = new Set<number>([0]);
+  for (const ranges of first) for (let i = 0; i < ranges.length; i += 2) bounds.add(ranges[i]).add(ranges[i + 1] + 1);
+  const starts = [...bounds].filter((b) => b <= 0xffff).sort((a, b) => a - b);
+  const lists: number[][] = [];
+  const listIds = new Map<string, number>();
+  const runs: number[] = [];
+  for (const start of starts) {
+    const list = first.flatMap((ranges, i) => (contains(ranges, start) ? [i] : []));
+    const key = list.join(' ');
+    let id = listIds.get(key);
+    if (id === undefined) listIds.set(key, (id = lists.push(list) - 1));
+    if (runs[runs.length - 1] !== id) runs.push(start, id);
+  }
+  return { check: modeCheck(patterns), prefixes: patterns.map((pattern) => literalPrefix(pattern.source)), runs, lists };
+}
+
+// What the build writes into firstunits.ts: the tables of every mode (the
+// modes that share one list of rules share one table).
+export function lexerTables(): PrebuiltMode[] {
+  return [...new Set(Object.keys(modes).sort().map((name) => modes[name]))].map(modeTable);
 }

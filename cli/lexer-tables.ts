@@ -1,26 +1,39 @@
-// Writes src/markup/firstunits.ts: the code units that each lexer rule's
-// pattern can begin with, worked out here once instead of at every start-up.
-// Run after changing a pattern (test/markup-prebuilt.test.ts says when):
+// Writes src/markup/firstunits.ts: the lexer's index of each mode, worked out
+// here once instead of at every start-up.
+// Run after changing a pattern or a mode (test/markup-prebuilt.test.ts says when):
 //   npx tsx cli/lexer-tables.ts
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { firstUnitsOfRules } from './first-units';
+import { lexerTables } from './first-units';
 
-export function firstUnitsModule(): string {
-  const entries = Object.entries(firstUnitsOfRules()).map(
-    ([name, [hash, first]]) => '  ' + JSON.stringify(name) + ': [' + hash + ', [' + first.join(', ') + ']],',
+export function lexerTablesModule(): string {
+  const entries = lexerTables().map(
+    ({ check, prefixes, runs, lists }) =>
+      '  {\n    check: ' + check + ',\n    prefixes: ' + JSON.stringify(prefixes) + ',\n    runs: [' + runs.join(', ') +
+      '],\n    lists: ' + JSON.stringify(lists) + ',\n  },',
   );
   return [
-    '// Written by cli/lexer-tables.ts; do not edit. For each lexer rule: the hash',
-    '// of its pattern, and the code units its matches can begin with, as',
-    '// inclusive ranges [from, to, from, to, ...].',
-    'export const prebuiltFirstUnits: Readonly<Record<string, readonly [number, readonly number[]]>> = {',
+    '// Written by cli/lexer-tables.ts; do not edit.',
+    '',
+    '// The index of one mode of the lexer, good for the mode whose patterns',
+    '// hash to `check`. For the rule at each position of the mode: the literal',
+    '// of more than one unit that its matches begin with, in lower case, or',
+    "// ''. For the code units: runs, as pairs of the first unit of the run and",
+    '// the list of the rules (by position) that may begin at a unit of it.',
+    'export interface PrebuiltMode {',
+    '  check: number;',
+    '  prefixes: readonly string[];',
+    '  runs: readonly number[];',
+    '  lists: readonly (readonly number[])[];',
+    '}',
+    '',
+    'export const prebuiltModes: readonly PrebuiltMode[] = [',
     ...entries,
-    '};',
+    '];',
     '',
   ].join('\n');
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  writeFileSync(new URL('../src/markup/firstunits.ts', import.meta.url), firstUnitsModule());
+  writeFileSync(new URL('../src/markup/firstunits.ts', import.meta.url), lexerTablesModule());
 }

@@ -1,12 +1,50 @@
-// The first-unit tables that come with the engine must be the ones read off
-// the patterns now: a pattern changed without regenerating them loses its
-// entry, and its rule is then tried at every position of every lexing.
+// The lexer's index of each mode comes with the engine, worked out from the
+// patterns when it was built. The index shipped must be the one worked out
+// from the patterns now: a pattern changed without regenerating it leaves its
+// mode unindexed, and every rule of that mode is then tried at every position
+// of every lexing. Such a mode must still lex right.
 import { describe, expect, it } from 'vitest';
-import { firstUnitsOfRules } from '../cli/first-units';
-import { prebuiltFirstUnits } from '../src/markup/firstunits';
+import { lexerTables } from '../cli/first-units';
+import { prebuiltModes } from '../src/markup/firstunits';
+import { modeCheck, modePatterns, modes, type Token } from '../src/markup/lexer';
+import { lex } from '../src/markup/markup';
 
-describe('prebuilt first units', () => {
-  it('equal the units read off the patterns now (else run npx tsx cli/lexer-tables.ts)', () => {
-    expect(prebuiltFirstUnits).toEqual(firstUnitsOfRules());
+const shape = (t: Token): unknown => [t.type, t.start, t.text, t.children.map(shape)];
+
+describe('prebuilt mode indexes', () => {
+  it('equal the indexes worked out from the patterns now (else run npx tsx cli/lexer-tables.ts)', () => {
+    expect(prebuiltModes).toEqual(lexerTables());
+  });
+
+  it('are good only for the patterns they were worked out from', () => {
+    const patterns = modePatterns(modes.start);
+    const check = modeCheck(patterns);
+    const changed = (i: number, source: string, flags = patterns[i].flags) =>
+      patterns.map((p, j) => (j === i ? new RegExp(source, flags) : p));
+    for (const other of [
+      changed(0, patterns[0].source + 'x'),
+      changed(3, patterns[3].source.slice(1)),
+      changed(5, patterns[5].source, 'y'),
+      [patterns[1], patterns[0], ...patterns.slice(2)],
+      patterns.slice(1),
+    ]) {
+      expect(modeCheck(other)).not.toBe(check);
+    }
+  });
+
+  it('leave a mode they were not worked out for lexing as an indexed one does', () => {
+    // Without its old-style macros the prose mode has no index; the text has
+    // none of them, so every token must come out as in the prose mode.
+    const unindexed = modes.start.filter((name) => name !== 'wefton1Macro');
+    expect(prebuiltModes.some((t) => t.check === modeCheck(modePatterns(unindexed)))).toBe(false);
+    for (const source of [
+      "(if: $a is not an array and _b's c of it)[''x'' //y// [[p->q]]]",
+      '|a>[b]<c| [d](e| ``f`g`` <!-- h --> <style>i</style> http://j.k/l',
+      '# h [\n* i\n0. j\n==><=\n|==\nk\\\nl\n---\n{p} ~~q~~ ^^r^^ **s** *t* \u2028caf\u00e9\u3000x',
+    ]) {
+      const root = lex('');
+      const token = root.addChild({ type: 'x', text: source, innerText: source, innerMode: unindexed });
+      expect(token.children.map(shape)).toEqual(lex(source).children.map(shape));
+    }
   });
 });

@@ -5,7 +5,7 @@
 // pairs openers with closers on a stack and folds everything between a pair
 // into the joined token. Whatever no rule claims becomes plain text.
 import { impossible } from '../utils/diagnostics';
-import { prebuiltFirstUnits } from './firstunits';
+import { prebuiltModes, type PrebuiltMode } from './firstunits';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -255,33 +255,14 @@ function createToken(fields: TokenFields, start: number): Token {
 }
 
 // ---------------------------------------------------------------------------
-// First characters of a pattern
+// Mode indexes
 //
 // Each mode is indexed by the code units that a match of each of its rules
-// can begin with. The sets are read off the pattern text when the engine is
-// built (cli/first-units.ts) and come with it in firstunits.ts, each with the
-// hash of the pattern it was read from. A rule whose pattern has changed
-// since counts as able to begin anywhere: slower, never wrong.
-
-// Sorted, merged, inclusive ranges, flattened: [lo0, hi0, lo1, hi1, ...].
-export type Ranges = number[];
-
-const anyUnit: Ranges = [0, 0xffff];
-
-function contains(ranges: Ranges, unit: number): boolean {
-  let lo = 0;
-  let hi = ranges.length / 2 - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    if (unit < ranges[2 * mid]) hi = mid - 1;
-    else if (unit > ranges[2 * mid + 1]) lo = mid + 1;
-    else return true;
-  }
-  return false;
-}
-
-// ---------------------------------------------------------------------------
-// Mode indexes
+// can begin with. The index is worked out from the pattern text when the
+// engine is built (cli/first-units.ts) and comes with it in firstunits.ts,
+// with a hash of the patterns it was read from. A mode whose patterns have
+// changed since gets no index: every rule is tried at every position, which
+// is slower, never wrong.
 
 // A rule as the lexing loop uses it.
 interface CompiledRule {
@@ -297,25 +278,24 @@ interface CompiledRule {
   prefix: string | undefined;
   guard: Rule['guard'];
   scan: Rule['scan'];
-  first: Ranges;
 }
 
-// For each code unit, the rules that may match there, in mode order. Units
-// below 256 are looked up directly; the rest by a binary search over the
-// starts of the runs of units that share one list.
-// The low lists are filled as units come up: a story meets few of the 256,
-// and working out every one at the first lexing delayed start-up.
+// For each code unit, the rules that may match there, in mode order: runs of
+// units that share one list, found by a binary search over their starts.
+// The lists are worked out as units come up, and those of units below 256
+// are kept by unit too: a story meets few of them, and working out every
+// one at the first lexing delayed start-up.
 interface Candidates {
   low: CompiledRule[][];
-  highStarts: number[];
-  highLists: CompiledRule[][];
-  // Where a low list comes from: the rules of the whole table, or the lists
-  // of a wider table narrowed.
-  lowAt: (unit: number) => CompiledRule[];
+  starts: readonly number[];
+  lists: CompiledRule[][];
+  // The list of a run, from the prebuilt index or from the lists of a wider
+  // table narrowed.
+  listOf: (run: number) => CompiledRule[];
 }
 
 interface ModeIndex {
-  all: CompiledRule[];
+  everyRule: () => CompiledRule[];
   // Every rule, and the rules that may follow pending text.
   anyToken: Candidates;
   anyText: Candidates;
@@ -332,19 +312,13 @@ interface LastTypeTables {
 }
 
 const noRules: CompiledRule[] = [];
-// A low list not worked out yet. The lists are filled with it rather than
-// left as holes, which would make every look-up in the lexing loop slower.
+// A list not worked out yet. The lists are filled with it rather than left
+// as holes, which would make every look-up in the lexing loop slower.
 const notYet: CompiledRule[] = [];
-const compiledRules = new Map<string, CompiledRule>();
 const modeIndexes = new WeakMap<Mode, ModeIndex>();
 
-function compileRule(name: string): CompiledRule | undefined {
-  const rule = rules[name];
-  if (!rule) return undefined;
-  let compiled = compiledRules.get(name);
-  if (compiled) return compiled;
-  const pattern = stickyPattern(rule.pattern);
-  compiled = {
+function compileRule(name: string, rule: Rule, pattern: RegExp, prefix: string | undefined): CompiledRule {
+  return {
     name,
     pattern,
     fn: rule.fn,
@@ -352,13 +326,10 @@ function compileRule(name: string): CompiledRule | undefined {
     cannotFollow: rule.cannotFollow,
     cannotFollowText: rule.cannotFollow?.includes('text') ?? false,
     peek: rule.peek?.toLowerCase(),
-    prefix: literalPrefix(pattern.source),
+    prefix: prefix || undefined,
     guard: rule.guard,
     scan: rule.scan,
-    first: prebuiltFirst(name, pattern) ?? anyUnit,
   };
-  compiledRules.set(name, compiled);
-  return compiled;
 }
 
 // A rule's pattern as the lexer runs it: anchored where it is tried.
@@ -366,100 +337,93 @@ export function stickyPattern(pattern: RegExp): RegExp {
   return pattern.sticky ? pattern : new RegExp(pattern.source.replace(/^\^/, ''), pattern.flags.replace('g', '') + 'y');
 }
 
-export function patternHash(pattern: RegExp): number {
-  const text = pattern.source + '/' + pattern.flags;
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+// The patterns of the rules of a mode that the rule table has, in order, as
+// the lexer runs them: what a prebuilt index is worked out from.
+export function modePatterns(mode: Mode): RegExp[] {
+  const patterns: RegExp[] = [];
+  for (const name of mode) if (rules[name]) patterns.push(stickyPattern(rules[name].pattern));
+  return patterns;
+}
+
+// What a prebuilt index is good for: a hash of the text and flags of the
+// patterns, in order. The text's UTF-8 bytes are hashed four at a time, in
+// a quarter of the steps of going unit by unit, which on a slow phone was
+// a large part of the first lexing. (The encoder writes a lone surrogate as
+// U+FFFD, so it would not tell two such patterns apart; the patterns write
+// every unit beyond ASCII as an escape.)
+export function modeCheck(patterns: readonly RegExp[]): number {
+  const text = patterns.map((pattern) => pattern.source + '/' + pattern.flags).join('\n');
+  const bytes = new Uint8Array(text.length * 3 + 3);
+  const written = new TextEncoder().encodeInto(text, bytes).written ?? 0;
+  const words = new Int32Array(bytes.buffer, 0, (written + 3) >> 2);
+  let hash = 0x811c9dc5 ^ text.length;
+  for (let i = 0; i < words.length; i++) hash = Math.imul(hash ^ words[i], 0x01000193);
   return hash >>> 0;
 }
 
-function prebuiltFirst(name: string, pattern: RegExp): Ranges | undefined {
-  const entry = prebuiltFirstUnits[name];
-  return entry && entry[0] === patternHash(pattern) ? (entry[1] as Ranges) : undefined;
-}
-
-// The fixed ASCII text that a pattern begins with, if it has no alternatives
-// at its top level: «''» for «''», «[[» for «\[\[(?!\[)…».
-function literalPrefix(source: string): string | undefined {
-  let depth = 0;
-  for (let i = 0; i < source.length; i++) {
-    const c = source[i];
-    if (c === '\\') i++;
-    else if (c === '[') while (i < source.length && source[i] !== ']') i += source[i] === '\\' ? 2 : 1;
-    else if (c === '(') depth++;
-    else if (c === ')') depth--;
-    else if (c === '|' && depth === 0) return undefined;
-  }
-  let out = '';
-  for (let i = 0; i < source.length; ) {
-    let unit: string;
-    let next: number;
-    if (source[i] === '\\' && /^[^\w\s]$/.test(source[i + 1] ?? '')) (unit = source[i + 1]), (next = i + 2);
-    else if (/^[\w !"#%&',\-/:;<=>@`~]$/.test(source[i])) (unit = source[i]), (next = i + 1);
-    else break;
-    if (/^[*+?{]$/.test(source[next] ?? '')) break;
-    out += unit.toLowerCase();
-    i = next;
-  }
-  return out.length > 1 ? out : undefined;
-}
-
-function buildCandidates(list: CompiledRule[]): Candidates {
-  const bounds = new Set<number>([0]);
-  for (const r of list) for (let i = 0; i < r.first.length; i += 2) bounds.add(r.first[i]).add(r.first[i + 1] + 1);
-  const starts = [...bounds].filter((b) => b <= 0xffff).sort((a, b) => a - b);
-  const shared = new Map<string, CompiledRule[]>();
-  const listAt = (unit: number): CompiledRule[] => {
-    const found = list.filter((r) => contains(r.first, unit));
-    if (!found.length) return noRules;
-    const key = found.map((r) => r.name).join(' ');
-    let same = shared.get(key);
-    if (!same) shared.set(key, (same = found));
-    return same;
-  };
-  const highStarts: number[] = [];
-  const highLists: CompiledRule[][] = [];
-  for (const s of [256, ...starts.filter((b) => b > 256)]) {
-    const here = listAt(s);
-    if (highLists[highLists.length - 1] === here) continue;
-    highStarts.push(s);
-    highLists.push(here);
-  }
-  return { low: new Array(256).fill(notYet), highStarts, highLists, lowAt: listAt };
-}
+// With no index, every rule may begin at every unit.
+const unindexed: PrebuiltMode = { check: 0, prefixes: [], runs: [0, 0], lists: [] };
 
 function candidatesFor(c: Candidates, unit: number): CompiledRule[] {
   if (unit < 256) {
     const list = c.low[unit];
-    return list !== notYet ? list : (c.low[unit] = c.lowAt(unit));
+    if (list !== notYet) return list;
   }
-  const starts = c.highStarts;
+  const starts = c.starts;
   let lo = 0;
   let hi = starts.length - 1;
-  if (hi < 0 || unit < starts[0]) return noRules;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
     if (starts[mid] <= unit) lo = mid;
     else hi = mid - 1;
   }
-  return c.highLists[lo];
+  const list = listOfRun(c, lo);
+  if (unit < 256) c.low[unit] = list;
+  return list;
+}
+
+function listOfRun(c: Candidates, run: number): CompiledRule[] {
+  const list = c.lists[run];
+  return list !== notYet ? list : (c.lists[run] = c.listOf(run));
+}
+
+function makeCandidates(starts: readonly number[], listOf: Candidates['listOf']): Candidates {
+  return { low: new Array(256).fill(notYet), starts, lists: new Array(starts.length).fill(notYet), listOf };
 }
 
 function indexMode(mode: Mode): ModeIndex {
   let index = modeIndexes.get(mode);
   if (index) return index;
-  const all: CompiledRule[] = [];
+  const names: string[] = [];
+  const known: Rule[] = [];
   for (const name of mode) {
-    const rule = compileRule(name);
-    if (rule) all.push(rule);
-    else impossible('Lexer.lex', 'mode lists an unknown rule ' + name);
+    const rule = rules[name];
+    if (rule) {
+      names.push(name);
+      known.push(rule);
+    } else impossible('Lexer.lex', 'mode lists an unknown rule ' + name);
   }
-  index = {
-    all,
-    anyToken: buildCandidates(all),
-    anyText: buildCandidates(all.filter((r) => !r.cannotFollowText)),
-    byLastType: new Map(),
+  const patterns = known.map((rule) => stickyPattern(rule.pattern));
+  const check = modeCheck(patterns);
+  const table = prebuiltModes.find((t) => t.check === check) ?? unindexed;
+  // A rule is made ready for the lexing loop when it first comes up: a
+  // passage meets few of the rules of a mode.
+  const ready: CompiledRule[] = [];
+  const ruleAt = (i: number): CompiledRule => (ready[i] ??= compileRule(names[i], known[i], patterns[i], table.prefixes[i]));
+  let all: CompiledRule[] | null = null;
+  const everyRule = (): CompiledRule[] => (all ??= known.map((_, i) => ruleAt(i)));
+  // The runs of the table, and the rules of each of its lists, made once per
+  // list so that runs with one list share it.
+  const starts: number[] = [];
+  for (let i = 0; i < table.runs.length; i += 2) starts.push(table.runs[i]);
+  const made: CompiledRule[][] = [];
+  const listOf = (run: number): CompiledRule[] => {
+    if (table === unindexed) return everyRule();
+    const id = table.runs[2 * run + 1];
+    return (made[id] ??= table.lists[id].length ? table.lists[id].map(ruleAt) : noRules);
   };
+  const anyToken = makeCandidates(starts, listOf);
+  index = { everyRule, anyToken, anyText: narrow(anyToken, (r) => !r.cannotFollowText), byLastType: new Map() };
   modeIndexes.set(mode, index);
   return index;
 }
@@ -471,7 +435,8 @@ function admits(rule: CompiledRule, lastType: string | null): boolean {
 // The candidates that remain of `c` when only rules passing `keep` count.
 function narrow(c: Candidates, keep: (rule: CompiledRule) => boolean): Candidates {
   const narrowed = new Map<CompiledRule[], CompiledRule[]>();
-  const one = (list: CompiledRule[]): CompiledRule[] => {
+  return makeCandidates(c.starts, (run) => {
+    const list = listOfRun(c, run);
     let kept = narrowed.get(list);
     if (!kept) {
       kept = list.filter(keep);
@@ -479,8 +444,7 @@ function narrow(c: Candidates, keep: (rule: CompiledRule) => boolean): Candidate
       narrowed.set(list, kept);
     }
     return kept;
-  };
-  return { low: new Array(256).fill(notYet), highStarts: c.highStarts, highLists: c.highLists.map(one), lowAt: (unit) => one(candidatesFor(c, unit)) };
+  });
 }
 
 function tablesAfter(index: ModeIndex, lastType: string | null): LastTypeTables {
@@ -685,7 +649,7 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
       const table = pending ? tables.afterText : tables.afterToken;
       candidates = unit < 256 ? table.low[unit] : candidatesFor(table, unit);
       if (candidates === notYet) candidates = candidatesFor(table, unit);
-    } else candidates = index.all;
+    } else candidates = index.everyRule();
 
     let claimed = false;
     for (let r = 0; r < candidates.length; r++) {
