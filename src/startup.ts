@@ -241,8 +241,16 @@ export function startPassageOf(startnode: string | null, passages: readonly Pass
 }
 
 function startPassageName(storyData: Element): string | undefined {
+  const startnode = storyData.getAttribute('startnode');
+  // The passage that carries the start pid as it is written, found without
+  // reading every passage's attributes; the others are read only when there
+  // is none.
+  if (startnode && typeof CSS !== 'undefined' && typeof CSS.escape === 'function') {
+    const named = document.querySelector(Selectors.passageData + '[pid="' + CSS.escape(startnode) + '"]');
+    if (named) return named.getAttribute('name') ?? undefined;
+  }
   const passages = [...document.querySelectorAll(Selectors.passageData)].map((el) => ({ pid: el.getAttribute('pid'), name: el.getAttribute('name') }));
-  return startPassageOf(storyData.getAttribute('startnode'), passages);
+  return startPassageOf(startnode, passages);
 }
 
 function runAuthorScripts(): void {

@@ -131,7 +131,10 @@ function verbatim(name: string): string {
 // Words, numbers, single punctuation and spaces render as themselves, so a
 // name made only of them needs no rendering. (A leading "1." would start a
 // numbered list.)
+// Most names are ASCII, and for them the two tests read without Unicode
+// classes, which are costly to build the first time a page uses them.
 function isPlainName(name: string): boolean {
+  if (/^[A-Za-z0-9 ,.!?]*$/.test(name)) return !/^ *[0-9]+\./.test(name);
   return /^[\p{L}\p{N} ,.!?]*$/u.test(name) && !/^\s*\p{N}+\./u.test(name);
 }
 

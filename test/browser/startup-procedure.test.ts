@@ -34,6 +34,8 @@ forEachEngine((engine) => {
       ['is the lowest pid when startnode is empty', '', 'pid two'],
       ['is the one startnode names', '10', 'pid ten'],
       ['is the lowest pid when startnode names no passage', '99', 'pid two'],
+      ['is the one whose pid reads as the same number', '010', 'pid ten'],
+      ['is the lowest pid when startnode is no pid at all', '"] *, [x="', 'pid two'],
     ])('%s', async (_, startnode, text) => {
       const page = await started({ startnode, passages });
       expect(await passageText(page)).toBe(text);
