@@ -158,7 +158,7 @@ function attachExpression(el: Element): void {
 // (they carry `data-raw`) are not the renderer's and get nothing.
 //
 // A passage may hold thousands of expressions. The browser answers a query
-// for a tag name alone several times faster than one that also tests
+// for a tag name alone in about half the time of one that also tests
 // attributes, and reads a list by index faster than it iterates one, so the
 // query names the tag and the attributes are read here.
 function attach(root: ParentNode): void {

@@ -169,7 +169,7 @@ function walkList(nodes: readonly Node[]): Element[] {
   return list;
 }
 
-// A node list read by index: the browser iterates one several times slower.
+// A node list read by index: iterating one costs the browser half as much again.
 function pushAll(list: Element[], found: NodeListOf<Element>): void {
   for (let i = 0; i < found.length; i++) list.push(found[i]);
 }
