@@ -127,6 +127,8 @@ function resolve(handle: unknown, kind: 'forms' | 'errors'): unknown {
 
 function attachExpression(el: Element): void {
   const blockers = el.getAttribute('blockers');
+  const handle = el.getAttribute('js');
+  if ((blockers === null && handle === null) || el.hasAttribute('data-raw')) return;
   if (blockers !== null) {
     let handles: unknown;
     try {
@@ -144,7 +146,6 @@ function attachExpression(el: Element): void {
     if (readable) setData(el, 'compiledBlockers', forms);
     else impossible('Renderer.attach', 'the blockers of an expression could not be found: ' + blockers);
   }
-  const handle = el.getAttribute('js');
   if (handle !== null) {
     const value = resolve(handle, 'forms');
     if (value !== missing) setData(el, 'compiledForm', value as CompiledForm);
@@ -154,15 +155,18 @@ function attachExpression(el: Element): void {
 
 // Moves the compiled forms and error values named by the handles under
 // `root` into their elements' data. Elements that the author wrote as HTML
-// (they carry `data-raw`) are not the renderer's and get nothing. One pass
-// over the tree finds both kinds.
+// (they carry `data-raw`) are not the renderer's and get nothing.
+//
+// A passage may hold thousands of expressions. The browser answers a query
+// for a tag name alone in about half the time of one that also tests
+// attributes, and reads a list by index faster than it iterates one, so the
+// query names the tag and the attributes are read here.
 function attach(root: ParentNode): void {
-  const selector = 'wf-expression[js]:not([data-raw]), wf-expression[blockers]:not([data-raw]), wf-error[error]';
-  for (const el of root.querySelectorAll(selector)) {
-    if (el.localName === 'wf-expression') {
-      attachExpression(el);
-      continue;
-    }
+  const expressions = root.querySelectorAll('wf-expression');
+  for (let i = 0; i < expressions.length; i++) attachExpression(expressions[i]);
+  const errors = root.querySelectorAll('wf-error[error]');
+  for (let i = 0; i < errors.length; i++) {
+    const el = errors[i];
     const value = resolve(el.getAttribute('error'), 'errors');
     if (value !== missing) setData(el, 'WeftonError', value as WeftonErrorValue);
     el.removeAttribute('error');

@@ -164,9 +164,14 @@ function walkList(nodes: readonly Node[]): Element[] {
     const el = node as Element;
     if (el.localName === Selectors.hook || el.localName === Selectors.expression) list.push(el);
     // Most top-level nodes are empty expressions and hooks: no query for them.
-    if (el.firstElementChild) for (const inner of el.querySelectorAll(walkable)) list.push(inner);
+    if (el.firstElementChild) pushAll(list, el.querySelectorAll(walkable));
   }
   return list;
+}
+
+// A node list read by index: iterating one costs the browser half as much again.
+function pushAll(list: Element[], found: NodeListOf<Element>): void {
+  for (let i = 0; i < found.length; i++) list.push(found[i]);
 }
 
 function collapsedRegions(nodes: readonly Node[]): Element[] {
@@ -175,7 +180,7 @@ function collapsedRegions(nodes: readonly Node[]): Element[] {
     if (node.nodeType !== 1) continue;
     const el = node as Element;
     if (el.localName === Selectors.collapsed) regions.push(el);
-    if (el.firstElementChild) for (const inner of el.querySelectorAll(Selectors.collapsed)) regions.push(inner);
+    if (el.firstElementChild) pushAll(regions, el.querySelectorAll(Selectors.collapsed));
   }
   return regions;
 }

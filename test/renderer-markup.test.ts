@@ -186,6 +186,28 @@ describe('expressions', () => {
     expect(Renderer.takeCompiledForm(el)).toBeUndefined();
     expect(error).not.toHaveBeenCalled();
   });
+
+  it('attaches forms to the expressions inside the author\'s HTML, and none to the author\'s own, whichever handles they carry', () => {
+    options.blockerMacros.push('prompt');
+    const markup = Renderer.exec('(prompt: "a", "")');
+    const blockers = /blockers="([^"]+)"/.exec(markup)![1];
+    const handle = /js="([^"]+)"/.exec(markup)![1];
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const written = [
+      `<wf-expression type="macro" blockers="${blockers}"></wf-expression>`,
+      `<wf-expression type="macro" blockers="${blockers}" js="${handle}"></wf-expression>`,
+      `<wf-expression type="macro" js="${handle}"></wf-expression>`,
+    ];
+    const [ownBlockers, ownBoth, ownForm, inside] = parse(Renderer.exec(written.join('') + '<span>(prompt: "a", "")</span>'));
+    for (const el of [ownBlockers, ownBoth, ownForm]) {
+      expect(el.hasAttribute('data-raw')).toBe(true);
+      expect(Renderer.takeBlockers(el)).toEqual([]);
+      expect(Renderer.takeCompiledForm(el)).toBeUndefined();
+    }
+    expect(Renderer.takeBlockers(inside)).toHaveLength(1);
+    expect(Renderer.takeCompiledForm(inside)).toBeDefined();
+    expect(error).not.toHaveBeenCalled();
+  });
 });
 
 describe('errors', () => {

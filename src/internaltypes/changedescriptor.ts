@@ -64,6 +64,7 @@ export interface ChangeDescriptorValue extends DescriptorFields {
 
 const settable = ['source', 'innerSource', 'enabled', 'target', 'append', 'newTargets', 'transition', 'transitionTime'] as const;
 const fieldNames: readonly string[] = [...settable, 'transitionDeferred', 'loopVars', 'styles', 'attr', 'data', 'section'];
+const knownFields: ReadonlySet<string> = new Set(fieldNames);
 const modes: readonly string[] = ['append', 'prepend', 'before', 'after', 'replace'];
 
 const defaults: Readonly<Record<string, unknown>> = {
@@ -129,7 +130,7 @@ function summary(this: ChangeDescriptorValue): string[] {
 function reportStrangeFields(descriptor: ChangeDescriptorValue): void {
   for (let d: object | null = descriptor; d && d !== defaultsLayer; d = Object.getPrototypeOf(d)) {
     for (const key of Object.keys(d)) {
-      if (!fieldNames.includes(key)) impossible('ChangeDescriptor.render', "the descriptor has an unexpected field '" + key + "'");
+      if (!knownFields.has(key)) impossible('ChangeDescriptor.render', "the descriptor has an unexpected field '" + key + "'");
     }
   }
 }
@@ -147,7 +148,12 @@ function render(this: ChangeDescriptorValue): Node[] {
   const startsHidden = isElement(target) && target.hasAttribute('hidden');
   if (this.enabled === false || startsHidden) {
     if (startsHidden) target.removeAttribute('hidden');
-    base.create({ target, section: this.section, data: { ...this.data, hiddenSource: this.source } }).update();
+    const data = { ...this.data, hiddenSource: this.source };
+    // A node is given the data straight away (every hook that a false
+    // condition hides comes this way); a hook set needs a descriptor to
+    // select its hooks.
+    if (isNode(target)) assignData(target, data);
+    else base.create({ target, section: this.section, data }).update();
     return [];
   }
 
@@ -261,16 +267,19 @@ function renderIntoNode(descriptor: ChangeDescriptorValue, target: Node): Node[]
 // Updating
 
 function update(this: ChangeDescriptorValue): void {
-  const targets = this.newTargets?.length ? this.newTargets.map((entry) => entry.target) : [this.target];
-  for (const target of targets) {
-    if (target === undefined) continue;
-    if (isHookSet(target)) {
-      HookSelection.forEach(target, this.section as SelectionContext, (node) => updateNode(this, node));
-    } else if (isNode(target)) {
-      updateNode(this, target);
-    } else {
-      impossible('ChangeDescriptor.update', 'the target is neither a node nor a hook set');
-    }
+  const entries = this.newTargets?.length ? this.newTargets : undefined;
+  if (!entries) updateTarget(this, this.target);
+  else for (const entry of entries) updateTarget(this, entry.target);
+}
+
+function updateTarget(descriptor: ChangeDescriptorValue, target: unknown): void {
+  if (target === undefined) return;
+  if (isHookSet(target)) {
+    HookSelection.forEach(target, descriptor.section as SelectionContext, (node) => updateNode(descriptor, node));
+  } else if (isNode(target)) {
+    updateNode(descriptor, target);
+  } else {
+    impossible('ChangeDescriptor.update', 'the target is neither a node nor a hook set');
   }
 }
 
