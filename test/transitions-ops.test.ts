@@ -91,6 +91,17 @@ describe('transitionIn', () => {
     expect(container.classList.contains('transition-in')).toBe(false);
   });
 
+  it.each([
+    { what: 'an audio element among the nodes', html: 'a<audio></audio>', take: 2, kept: true },
+    { what: 'an audio element inside one of them', html: 'a<b><audio></audio></b>', take: 2, kept: true },
+    { what: 'an audio element only beside them', html: 'a<br><audio></audio>', take: 2, kept: false },
+    { what: 'no audio element at all', html: 'a<br>b', take: 3, kept: false },
+  ])('with no time to wait, keeps a container only for $what', ({ html, take, kept }) => {
+    box.innerHTML = html;
+    transitionIn([...box.childNodes].slice(0, take), 'instant');
+    expect(!!box.querySelector('wf-transition-container')).toBe(kept);
+  });
+
   it('finishes at once when neither a duration nor a stylesheet gives it time', () => {
     box.innerHTML = 'a<br>b';
     transitionIn([...box.childNodes], 'dissolve');

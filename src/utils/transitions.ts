@@ -143,7 +143,13 @@ function takesTransitionItself(nodes: readonly Node[]): boolean {
   return isElement(only) && (only.localName === 'wf-hook' || only.localName === 'wf-passage') && childrenProbablyInline([only]);
 }
 
+// Content rendered into one element is asked about as a whole first: a
+// passage of thousands of hooks would otherwise be searched hook by hook, and
+// it has no audio anywhere.
 function holdsAudio(nodes: readonly Node[]): boolean {
+  const parent = nodes[0]?.parentNode as (ParentNode & Node) | null | undefined;
+  if (parent && typeof parent.querySelector === 'function' && parent.querySelector('audio') === null
+    && nodes.every((node) => node.parentNode === parent)) return false;
   return nodes.some((node) => isElement(node) && (node.localName === 'audio' || node.querySelector('audio') !== null));
 }
 
