@@ -458,43 +458,70 @@ function tablesAfter(index: ModeIndex, lastType: string | null): LastTypeTables 
 }
 
 // ---------------------------------------------------------------------------
-// Memoised literal search for rule guards
+// Memoised literal search for rule guards (exported for their tests)
 
-function createFinder(text: string): Finder {
-  // Most guards decide without searching, so the memo is made on first use.
-  let memo: Map<string, { from: number; at: number }> | null = null;
-  let folded: string | null = null;
-  const search = (hay: string, key: string, literal: string, from: number): number => {
-    memo ??= new Map();
-    const known = memo.get(key);
-    if (known && from >= known.from && (known.at < 0 || from <= known.at)) return known.at;
-    const at = hay.indexOf(literal, from);
-    memo.set(key, { from, at });
-    return at;
-  };
-  let runs: Map<string, { from: number; end: number }> | null = null;
-  let values: Map<string, unknown> | null = null;
-  return {
-    next: (literal, from) => search(text, literal, literal, from),
-    nextCaseless: (literal, from) => {
-      folded ??= text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
-      return search(folded, '\0' + literal, literal.toLowerCase(), from);
-    },
-    runEnd: (key, test, from) => {
-      runs ??= new Map();
-      const known = runs.get(key);
-      if (known && from >= known.from && from <= known.end) return known.end;
-      let end = from;
-      while (end < text.length && test(text.charCodeAt(end))) end++;
-      runs.set(key, { from, end });
-      return end;
-    },
-    once: <T>(key: string, compute: () => T): T => {
-      values ??= new Map();
-      if (!values.has(key)) values.set(key, compute());
-      return values.get(key) as T;
-    },
-  };
+interface Found {
+  from: number;
+  at: number;
+}
+
+interface FinderState extends Finder {
+  text: string;
+  folded: string | null;
+  // Made on first use: most guards decide without searching.
+  found: Map<string, Found> | null;
+  runs: Map<string, Found> | null;
+  values: Map<string, unknown> | null;
+}
+
+// A literal's next index from `from` is still the known one when `from` lies
+// between the search that found it and where it was found.
+function search(finder: FinderState, hay: string, key: string, literal: string, from: number): number {
+  const found = (finder.found ??= new Map());
+  const known = found.get(key);
+  if (known && from >= known.from && (known.at < 0 || from <= known.at)) return known.at;
+  const at = hay.indexOf(literal, from);
+  if (known) (known.from = from), (known.at = at);
+  else found.set(key, { from, at });
+  return at;
+}
+
+// One object per text with its methods shared: the guards of common rules
+// ask for one at nearly every inner text, so making it must cost little.
+const finderOperations: Finder & ThisType<FinderState> = {
+  next(literal, from) {
+    return search(this, this.text, literal, literal, from);
+  },
+  nextCaseless(literal, from) {
+    this.folded ??= this.text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+    return search(this, this.folded, '\0' + literal, literal.toLowerCase(), from);
+  },
+  runEnd(key, test, from) {
+    const runs = (this.runs ??= new Map());
+    const known = runs.get(key);
+    if (known && from >= known.from && from <= known.at) return known.at;
+    const text = this.text;
+    let end = from;
+    while (end < text.length && test(text.charCodeAt(end))) end++;
+    if (known) (known.from = from), (known.at = end);
+    else runs.set(key, { from, at: end });
+    return end;
+  },
+  once<T>(key: string, compute: () => T): T {
+    const values = (this.values ??= new Map());
+    if (!values.has(key)) values.set(key, compute());
+    return values.get(key) as T;
+  },
+};
+
+export function createFinder(text: string): Finder {
+  const finder = Object.create(finderOperations) as FinderState;
+  finder.text = text;
+  finder.folded = null;
+  finder.found = null;
+  finder.runs = null;
+  finder.values = null;
+  return finder;
 }
 
 // ---------------------------------------------------------------------------
