@@ -247,7 +247,7 @@ export function literalPrefix(source: string): string {
 // run starts where some rule's set of first units starts or ends.
 function modeTable(mode: Mode): PrebuiltMode {
   const patterns = modePatterns(mode);
-  const first = patterns.map((pattern) => firstUnits(pattern.source, pattern.ignoreCase));
+  const first = patterns.map((pattern) => firstUnits(pattern.source, pattern.flags.includes('i')));
   const bounds = new Set<number>([0]);
   for (const ranges of first) for (let i = 0; i < ranges.length; i += 2) bounds.add(ranges[i]).add(ranges[i + 1] + 1);
   const starts = [...bounds].filter((b) => b <= 0xffff).sort((a, b) => a - b);

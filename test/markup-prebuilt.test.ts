@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { lexerTables } from '../cli/first-units';
 import { prebuiltModes } from '../src/markup/firstunits';
-import { modeCheck, modePatterns, modes, type Token } from '../src/markup/lexer';
+import { modeCheck, modePatterns, modes, rules, type Token } from '../src/markup/lexer';
 import { lex } from '../src/markup/markup';
 
 const shape = (t: Token): unknown => [t.type, t.start, t.text, t.children.map(shape)];
@@ -14,6 +14,15 @@ const shape = (t: Token): unknown => [t.type, t.start, t.text, t.children.map(sh
 describe('prebuilt mode indexes', () => {
   it('equal the indexes worked out from the patterns now (else run npx tsx cli/lexer-tables.ts)', () => {
     expect(prebuiltModes).toEqual(lexerTables());
+  });
+
+  it('are checked against the text of the very patterns the rules run', () => {
+    // The index is checked against the text a rule gives, and the pattern is
+    // made from it only when the rule is first tried.
+    for (const [name, rule] of Object.entries(rules)) {
+      const declared = new RegExp(rule.source ?? rule.pattern.source, rule.flags ?? rule.pattern.flags);
+      expect([rule.pattern.source, rule.pattern.flags], name).toEqual([declared.source, declared.flags]);
+    }
   });
 
   it('are good only for the patterns they were worked out from', () => {

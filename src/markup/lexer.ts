@@ -91,7 +91,14 @@ export interface Finder {
 }
 
 export interface Rule {
+  // May be made only when it is first read: a rule whose pattern is never
+  // tried then costs nothing to compile, and a page tries few of them.
   pattern: RegExp;
+  // The text and flags of the pattern as the lexer runs it, where the rule
+  // gives them: what a mode's index is checked against, without making the
+  // pattern.
+  source?: string;
+  flags?: string;
   fn: (match: RegExpExecArray) => TokenFields;
   canFollow?: readonly (string | null)[];
   cannotFollow?: readonly string[];
@@ -267,7 +274,9 @@ function createToken(fields: TokenFields, start: number): Token {
 // A rule as the lexing loop uses it.
 interface CompiledRule {
   name: string;
-  pattern: RegExp;
+  // Made at the rule's first try.
+  pattern: RegExp | null;
+  rule: Rule;
   fn: Rule['fn'];
   canFollow: readonly (string | null)[] | undefined;
   cannotFollow: readonly string[] | undefined;
@@ -317,10 +326,11 @@ const noRules: CompiledRule[] = [];
 const notYet: CompiledRule[] = [];
 const modeIndexes = new WeakMap<Mode, ModeIndex>();
 
-function compileRule(name: string, rule: Rule, pattern: RegExp, prefix: string | undefined): CompiledRule {
+function compileRule(name: string, rule: Rule, prefix: string | undefined): CompiledRule {
   return {
     name,
-    pattern,
+    pattern: null,
+    rule,
     fn: rule.fn,
     canFollow: rule.canFollow,
     cannotFollow: rule.cannotFollow,
@@ -337,11 +347,20 @@ export function stickyPattern(pattern: RegExp): RegExp {
   return pattern.sticky ? pattern : new RegExp(pattern.source.replace(/^\^/, ''), pattern.flags.replace('g', '') + 'y');
 }
 
+export interface PatternText {
+  source: string;
+  flags: string;
+}
+
+function patternText(rule: Rule): PatternText {
+  return rule.source !== undefined ? { source: rule.source, flags: rule.flags ?? '' } : stickyPattern(rule.pattern);
+}
+
 // The patterns of the rules of a mode that the rule table has, in order, as
 // the lexer runs them: what a prebuilt index is worked out from.
-export function modePatterns(mode: Mode): RegExp[] {
-  const patterns: RegExp[] = [];
-  for (const name of mode) if (rules[name]) patterns.push(stickyPattern(rules[name].pattern));
+export function modePatterns(mode: Mode): PatternText[] {
+  const patterns: PatternText[] = [];
+  for (const name of mode) if (rules[name]) patterns.push(patternText(rules[name]));
   return patterns;
 }
 
@@ -351,7 +370,7 @@ export function modePatterns(mode: Mode): RegExp[] {
 // a large part of the first lexing. (The encoder writes a lone surrogate as
 // U+FFFD, so it would not tell two such patterns apart; the patterns write
 // every unit beyond ASCII as an escape.)
-export function modeCheck(patterns: readonly RegExp[]): number {
+export function modeCheck(patterns: readonly PatternText[]): number {
   const text = patterns.map((pattern) => pattern.source + '/' + pattern.flags).join('\n');
   const bytes = new Uint8Array(text.length * 3 + 3);
   const written = new TextEncoder().encodeInto(text, bytes).written ?? 0;
@@ -403,13 +422,12 @@ function indexMode(mode: Mode): ModeIndex {
       known.push(rule);
     } else impossible('Lexer.lex', 'mode lists an unknown rule ' + name);
   }
-  const patterns = known.map((rule) => stickyPattern(rule.pattern));
-  const check = modeCheck(patterns);
+  const check = modeCheck(known.map(patternText));
   const table = prebuiltModes.find((t) => t.check === check) ?? unindexed;
   // A rule is made ready for the lexing loop when it first comes up: a
   // passage meets few of the rules of a mode.
   const ready: CompiledRule[] = [];
-  const ruleAt = (i: number): CompiledRule => (ready[i] ??= compileRule(names[i], known[i], patterns[i], table.prefixes[i]));
+  const ruleAt = (i: number): CompiledRule => (ready[i] ??= compileRule(names[i], known[i], table.prefixes[i]));
   let all: CompiledRule[] | null = null;
   const everyRule = (): CompiledRule[] => (all ??= known.map((_, i) => ruleAt(i)));
   // The runs of the table, and the rules of each of its lists, made once per
@@ -690,7 +708,7 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
         if (!admits(rule, lastType) || (pending && rule.cannotFollowText)) continue;
         if (rule.peek && !peekMatches(text, p, rule.peek)) continue;
       }
-      const match = indexed && rule.scan ? scanned(rule.scan, state, p) : exec(rule.pattern, text, p);
+      const match = indexed && rule.scan ? scanned(rule.scan, state, p) : exec((rule.pattern ??= stickyPattern(rule.rule.pattern)), text, p);
       if (!match) continue;
       const fields = rule.fn(match);
       const size = fields.text?.length ?? 0;

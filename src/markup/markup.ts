@@ -3,7 +3,7 @@
 // fields. The mode lists below are the grammar's priorities: at each position
 // the first rule of the current mode that applies wins.
 import { impossible } from '../utils/diagnostics';
-import { Patterns, stickyPattern } from './patterns';
+import { Patterns, stickyFlags, stickyPattern, stickySource } from './patterns';
 import { lex, modes, rules, type Finder, type Mode, type Rule, type TokenFields } from './lexer';
 
 type Match = RegExpExecArray;
@@ -561,13 +561,19 @@ const macroMode: Mode = Object.freeze([
 // rule's name as `type`, the group's mode as `innerMode`.
 function wrap(name: string, def: RuleSpec, innerMode: Mode): Rule | null {
   const fn = def.fn;
-  const pattern = stickyPattern(name);
-  if (!pattern) {
+  const source = stickySource(name);
+  if (source === undefined) {
     impossible('Markup', 'rule ' + name + ' has no pattern');
     return null;
   }
+  // Compiling every pattern at start-up cost more than the rest of the
+  // rule table; most of them a passage never needs.
   const rule: Rule = {
-    pattern,
+    get pattern() {
+      return stickyPattern(name)!;
+    },
+    source,
+    flags: stickyFlags,
     fn: (match) => {
       const fields: TokenFields = fn ? fn(match) : {};
       if (fields.text === undefined) fields.text = match[0];
