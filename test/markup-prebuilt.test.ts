@@ -4,7 +4,7 @@
 // mode unindexed, and every rule of that mode is then tried at every position
 // of every lexing. Such a mode must still lex right.
 import { describe, expect, it } from 'vitest';
-import { lexerTables } from '../cli/first-units';
+import { exactLiteral, lexerTables } from '../cli/first-units';
 import { prebuiltModes } from '../src/markup/firstunits';
 import { modeCheck, modePatterns, modes, rules, type Token } from '../src/markup/lexer';
 import { lex } from '../src/markup/markup';
@@ -54,6 +54,46 @@ describe('prebuilt mode indexes', () => {
       const root = lex('');
       const token = root.addChild({ type: 'x', text: source, innerText: source, innerMode: unindexed });
       expect(token.children.map(shape)).toEqual(lex(source).children.map(shape));
+    }
+  });
+});
+
+describe('patterns that match one text only', () => {
+  // Where the lexer compares the text instead of running the pattern, the
+  // pattern must match that text and nothing else, whatever the case.
+  it.each([
+    ["''", "''"],
+    ['\\/\\/', '//'],
+    ['<!\\-\\-', '<!--'],
+    ['\\)', ')'],
+    ['\\\\', '\\'],
+    [',', ','],
+    ['\\[(?!=+)', ''],
+    ['`+', ''],
+    ['\\.\\.\\.(?!\\.)', ''],
+    ['(?:\\/|%)(?!=)', ''],
+    ['and\\b', ''],
+    ['a', ''],
+    ['0', ''],
+    ['\\n', ''],
+    ['\\*|\\*\\*', ''],
+    ['[*]', ''],
+    ['\\{2}', ''],
+    ['.', ''],
+  ])('reads %j as the text %j', (source, literal) => {
+    expect(exactLiteral(source)).toBe(literal);
+  });
+
+  it('are the texts their rules match', () => {
+    for (const table of prebuiltModes) {
+      const mode = Object.values(modes).find((m) => modeCheck(modePatterns(m)) === table.check)!;
+      const names = mode.filter((name) => rules[name]);
+      table.literals.forEach((literal, i) => {
+        if (!literal) return;
+        const pattern = rules[names[i]].pattern;
+        pattern.lastIndex = 1;
+        expect(pattern.exec('x' + literal + literal)?.[0], names[i]).toBe(literal);
+      });
     }
   });
 });

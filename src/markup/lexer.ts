@@ -285,6 +285,9 @@ interface CompiledRule {
   // The literal that every match begins with, in lower case, when it is
   // longer than one unit (one unit is what the index already checks).
   prefix: string | undefined;
+  // The text that the pattern matches and nothing else, if it is one: the
+  // pattern need never be run.
+  literal: string | undefined;
   guard: Rule['guard'];
   scan: Rule['scan'];
 }
@@ -326,7 +329,7 @@ const noRules: CompiledRule[] = [];
 const notYet: CompiledRule[] = [];
 const modeIndexes = new WeakMap<Mode, ModeIndex>();
 
-function compileRule(name: string, rule: Rule, prefix: string | undefined): CompiledRule {
+function compileRule(name: string, rule: Rule, prefix: string | undefined, literal: string | undefined): CompiledRule {
   return {
     name,
     pattern: null,
@@ -337,6 +340,7 @@ function compileRule(name: string, rule: Rule, prefix: string | undefined): Comp
     cannotFollowText: rule.cannotFollow?.includes('text') ?? false,
     peek: rule.peek?.toLowerCase(),
     prefix: prefix || undefined,
+    literal: literal || undefined,
     guard: rule.guard,
     scan: rule.scan,
   };
@@ -381,7 +385,7 @@ export function modeCheck(patterns: readonly PatternText[]): number {
 }
 
 // With no index, every rule may begin at every unit.
-const unindexed: PrebuiltMode = { check: 0, prefixes: [], runs: [0, 0], lists: [] };
+const unindexed: PrebuiltMode = { check: 0, prefixes: [], literals: [], runs: [0, 0], lists: [] };
 
 function candidatesFor(c: Candidates, unit: number): CompiledRule[] {
   if (unit < 256) {
@@ -427,7 +431,7 @@ function indexMode(mode: Mode): ModeIndex {
   // A rule is made ready for the lexing loop when it first comes up: a
   // passage meets few of the rules of a mode.
   const ready: CompiledRule[] = [];
-  const ruleAt = (i: number): CompiledRule => (ready[i] ??= compileRule(names[i], known[i], table.prefixes[i]));
+  const ruleAt = (i: number): CompiledRule => (ready[i] ??= compileRule(names[i], known[i], table.prefixes[i], table.literals[i]));
   let all: CompiledRule[] | null = null;
   const everyRule = (): CompiledRule[] => (all ??= known.map((_, i) => ruleAt(i)));
   // The runs of the table, and the rules of each of its lists, made once per
@@ -603,6 +607,7 @@ function mayBegin(list: CompiledRule[], state: Pick<LexState, 'text' | 'finder'>
     const rule = list[r];
     if (rule.peek && !peekMatches(text, at, rule.peek)) continue;
     if (rule.prefix && !peekMatches(text, at, rule.prefix)) continue;
+    if (rule.literal && !text.startsWith(rule.literal, at)) continue;
     if (rule.guard && !rule.guard(text, at, (state.finder ??= createFinder(text)))) continue;
     return true;
   }
@@ -616,11 +621,14 @@ function exec(pattern: RegExp, text: string, at: number): RegExpExecArray | null
 
 // A hand-written matcher's answer in the form of a match without groups.
 function scanned(scan: NonNullable<Rule['scan']>, state: LexState, at: number): RegExpExecArray | null {
-  const length = scan(state.text, at, (state.finder ??= createFinder(state.text)));
+  return matchOf(state.text, at, scan(state.text, at, (state.finder ??= createFinder(state.text))));
+}
+
+function matchOf(text: string, at: number, length: number): RegExpExecArray | null {
   if (length < 0) return null;
-  const match = [state.text.slice(at, at + length)] as unknown as RegExpExecArray;
+  const match = [text.slice(at, at + length)] as unknown as RegExpExecArray;
   match.index = at;
-  match.input = state.text;
+  match.input = text;
   return match;
 }
 
@@ -708,7 +716,11 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
         if (!admits(rule, lastType) || (pending && rule.cannotFollowText)) continue;
         if (rule.peek && !peekMatches(text, p, rule.peek)) continue;
       }
-      const match = indexed && rule.scan ? scanned(rule.scan, state, p) : exec((rule.pattern ??= stickyPattern(rule.rule.pattern)), text, p);
+      let match: RegExpExecArray | null;
+      if (!indexed) match = exec((rule.pattern ??= stickyPattern(rule.rule.pattern)), text, p);
+      else if (rule.literal) match = text.startsWith(rule.literal, p) ? matchOf(text, p, rule.literal.length) : null;
+      else if (rule.scan) match = scanned(rule.scan, state, p);
+      else match = exec((rule.pattern ??= stickyPattern(rule.rule.pattern)), text, p);
       if (!match) continue;
       const fields = rule.fn(match);
       const size = fields.text?.length ?? 0;
