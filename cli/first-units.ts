@@ -243,11 +243,28 @@ export function literalPrefix(source: string): string {
   return out.length > 1 ? out : '';
 }
 
+// The text that a pattern matches and nothing else, when it is a fixed run of
+// ASCII units that have no case («''», «\/\/», «<!\-\-», «\)»): there the
+// lexer compares the text instead of running the pattern. Any letter, digit,
+// class, group, quantifier or alternative leaves it ''.
+export function exactLiteral(source: string): string {
+  let out = '';
+  for (let i = 0; i < source.length; ) {
+    let unit = source[i];
+    if (unit === '\\') unit = source[++i] ?? '';
+    else if (!/^[!"#%&',\-/:;<=>@`~]$/.test(unit)) return '';
+    if (!/^[!-\/:-@[-`{-~]$/.test(unit)) return '';
+    out += unit;
+    i++;
+  }
+  return out;
+}
+
 // The runs of code units at which the same rules of `mode` may begin: each
 // run starts where some rule's set of first units starts or ends.
 function modeTable(mode: Mode): PrebuiltMode {
   const patterns = modePatterns(mode);
-  const first = patterns.map((pattern) => firstUnits(pattern.source, pattern.ignoreCase));
+  const first = patterns.map((pattern) => firstUnits(pattern.source, pattern.flags.includes('i')));
   const bounds = new Set<number>([0]);
   for (const ranges of first) for (let i = 0; i < ranges.length; i += 2) bounds.add(ranges[i]).add(ranges[i + 1] + 1);
   const starts = [...bounds].filter((b) => b <= 0xffff).sort((a, b) => a - b);
@@ -261,7 +278,13 @@ function modeTable(mode: Mode): PrebuiltMode {
     if (id === undefined) listIds.set(key, (id = lists.push(list) - 1));
     if (runs[runs.length - 1] !== id) runs.push(start, id);
   }
-  return { check: modeCheck(patterns), prefixes: patterns.map((pattern) => literalPrefix(pattern.source)), runs, lists };
+  return {
+    check: modeCheck(patterns),
+    prefixes: patterns.map((pattern) => literalPrefix(pattern.source)),
+    literals: patterns.map((pattern) => exactLiteral(pattern.source)),
+    runs,
+    lists,
+  };
 }
 
 // What the build writes into firstunits.ts: the tables of every mode (the

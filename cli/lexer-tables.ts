@@ -8,8 +8,9 @@ import { lexerTables } from './first-units';
 
 export function lexerTablesModule(): string {
   const entries = lexerTables().map(
-    ({ check, prefixes, runs, lists }) =>
-      '  {\n    check: ' + check + ',\n    prefixes: ' + JSON.stringify(prefixes) + ',\n    runs: [' + runs.join(', ') +
+    ({ check, prefixes, literals, runs, lists }) =>
+      '  {\n    check: ' + check + ',\n    prefixes: ' + JSON.stringify(prefixes) + ',\n    literals: ' + JSON.stringify(literals) +
+      ',\n    runs: [' + runs.join(', ') +
       '],\n    lists: ' + JSON.stringify(lists) + ',\n  },',
   );
   return [
@@ -18,11 +19,13 @@ export function lexerTablesModule(): string {
     '// The index of one mode of the lexer, good for the mode whose patterns',
     '// hash to `check`. For the rule at each position of the mode: the literal',
     '// of more than one unit that its matches begin with, in lower case, or',
-    "// ''. For the code units: runs, as pairs of the first unit of the run and",
-    '// the list of the rules (by position) that may begin at a unit of it.',
+    "// ''; and the text that it matches and nothing else, where there is one,",
+    "// or ''. For the code units: runs, as pairs of the first unit of the run",
+    '// and the list of the rules (by position) that may begin at a unit of it.',
     'export interface PrebuiltMode {',
     '  check: number;',
     '  prefixes: readonly string[];',
+    '  literals: readonly string[];',
     '  runs: readonly number[];',
     '  lists: readonly (readonly number[])[];',
     '}',

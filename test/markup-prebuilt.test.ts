@@ -4,9 +4,9 @@
 // mode unindexed, and every rule of that mode is then tried at every position
 // of every lexing. Such a mode must still lex right.
 import { describe, expect, it } from 'vitest';
-import { lexerTables } from '../cli/first-units';
+import { exactLiteral, lexerTables } from '../cli/first-units';
 import { prebuiltModes } from '../src/markup/firstunits';
-import { modeCheck, modePatterns, modes, type Token } from '../src/markup/lexer';
+import { modeCheck, modePatterns, modes, rules, type Token } from '../src/markup/lexer';
 import { lex } from '../src/markup/markup';
 
 const shape = (t: Token): unknown => [t.type, t.start, t.text, t.children.map(shape)];
@@ -14,6 +14,15 @@ const shape = (t: Token): unknown => [t.type, t.start, t.text, t.children.map(sh
 describe('prebuilt mode indexes', () => {
   it('equal the indexes worked out from the patterns now (else run npx tsx cli/lexer-tables.ts)', () => {
     expect(prebuiltModes).toEqual(lexerTables());
+  });
+
+  it('are checked against the text of the very patterns the rules run', () => {
+    // The index is checked against the text a rule gives, and the pattern is
+    // made from it only when the rule is first tried.
+    for (const [name, rule] of Object.entries(rules)) {
+      const declared = new RegExp(rule.source ?? rule.pattern.source, rule.flags ?? rule.pattern.flags);
+      expect([rule.pattern.source, rule.pattern.flags], name).toEqual([declared.source, declared.flags]);
+    }
   });
 
   it('are good only for the patterns they were worked out from', () => {
@@ -45,6 +54,46 @@ describe('prebuilt mode indexes', () => {
       const root = lex('');
       const token = root.addChild({ type: 'x', text: source, innerText: source, innerMode: unindexed });
       expect(token.children.map(shape)).toEqual(lex(source).children.map(shape));
+    }
+  });
+});
+
+describe('patterns that match one text only', () => {
+  // Where the lexer compares the text instead of running the pattern, the
+  // pattern must match that text and nothing else, whatever the case.
+  it.each([
+    ["''", "''"],
+    ['\\/\\/', '//'],
+    ['<!\\-\\-', '<!--'],
+    ['\\)', ')'],
+    ['\\\\', '\\'],
+    [',', ','],
+    ['\\[(?!=+)', ''],
+    ['`+', ''],
+    ['\\.\\.\\.(?!\\.)', ''],
+    ['(?:\\/|%)(?!=)', ''],
+    ['and\\b', ''],
+    ['a', ''],
+    ['0', ''],
+    ['\\n', ''],
+    ['\\*|\\*\\*', ''],
+    ['[*]', ''],
+    ['\\{2}', ''],
+    ['.', ''],
+  ])('reads %j as the text %j', (source, literal) => {
+    expect(exactLiteral(source)).toBe(literal);
+  });
+
+  it('are the texts their rules match', () => {
+    for (const table of prebuiltModes) {
+      const mode = Object.values(modes).find((m) => modeCheck(modePatterns(m)) === table.check)!;
+      const names = mode.filter((name) => rules[name]);
+      table.literals.forEach((literal, i) => {
+        if (!literal) return;
+        const pattern = rules[names[i]].pattern;
+        pattern.lastIndex = 1;
+        expect(pattern.exec('x' + literal + literal)?.[0], names[i]).toBe(literal);
+      });
     }
   });
 });

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { lex } from '../src/markup/markup';
-import { lexByRuleOrder, modes, type Token } from '../src/markup/lexer';
+import { createFinder, lexByRuleOrder, modes, rules, type Token } from '../src/markup/lexer';
 import { stickyPattern } from '../src/markup/patterns';
 
 // Every token's children tile its inner text, the first starting where the
@@ -110,6 +110,41 @@ describe('lexing any text', () => {
   });
 });
 
+// A guard may say no only where its rule's pattern cannot match. The text is
+// made of what the guards look at: every unit of the patterns' white space
+// and its neighbours, the words of the rules that are a choice of words in
+// both cases, non-ASCII units whose case mapping reaches ASCII or Latin-1
+// letters, and the markers of lines, times and operators.
+const guardUnit = fc.constantFrom(
+  ...' \t\v\f\r\n\u00a0\u1680\u180e\u2000\u2005\u200a\u200b\u2027\u2028\u2029\u202f\u205f\u3000\ufeff'.split(''),
+  ...'\u0178\u00ff\u017f\u212a\u0131\u0130\u00e9\ud800\udc00\\-*0#=<>|+/%.,_$\'"()[]19aAsSmMxX'.split(''),
+  'of', 'OF', 'oF', 'it', 'It', 'of it', 'a of', 'ab', 'it ', 'time', 'VISITS', 'exit', 'exits', 'true',
+  'red', 'Orange', 'yellow', 'lime', 'GREEN', 'cyan', 'aqua', 'Blue', 'navy', 'purple', 'Fuchsia', 'magenta', 'White',
+  'gray', 'GREY', 'black', '#fff', '#A0b1C2', '#ff',
+  'array', 'Boolean', 'changer', 'colour', 'color', 'command', 'dm', 'datamap', 'ds', 'dataset', 'num', 'NUMBER', 'str', 'string', 'gradient',
+  '=<', '=>', 'gt', 'GTE', 'lt', 'lte', 'eq', 'neq', 'isnot', 'isa', 'are', 'or a', 'or  A',
+  '12', '3.', '.5', '2.5s', '1.ms', 'ms', 's ', '---', '* ', '0.', '# ', '==>', '<==', '|=', '=|', '\\\n', '\n\\', '+=', '*=', '%=',
+);
+const guardText = fc.array(guardUnit, { maxLength: 24 }).map((units) => units.join(''));
+
+describe('the guards of the rules', () => {
+  const guarded = Object.keys(rules).filter((name) => rules[name].guard);
+
+  it.each(guarded)('%s says yes wherever its pattern matches', (name) => {
+    const { pattern, guard } = rules[name];
+    fc.assert(
+      fc.property(guardText, (text) => {
+        const find = createFinder(text);
+        for (let at = 0; at < text.length; at++) {
+          pattern.lastIndex = at;
+          if (pattern.exec(text) && !guard!(text, at, find)) expect.fail(name + ' refuses ' + JSON.stringify(text) + ' at ' + at);
+        }
+      }),
+      { numRuns: 600 },
+    );
+  });
+});
+
 describe('patterns rewritten to match one way only', () => {
   it('reads a time exactly as digits, an optional point and digits in either order did', () => {
     const twoWays = /(\d+\.?\d*|\d*\.?\d+)(m?s)\b/iy;
@@ -144,6 +179,7 @@ describe('hostile input', () => {
     ['NUL', '\0'.repeat(mb)],
     ['every backtick length', ticks + '`'.repeat(5000)],
     ['one long word in a macro', '(p: _' + '\u00e9'.repeat(mb)],
+    ['words claimed one by one with no boundary between them', '(p: ' + 'array'.repeat(mb / 5) + ')'],
     ['a long tag name', '<a' + 'b'.repeat(mb) + "'>"],
     ['list markers', '* '.repeat(mb / 2)],
   ])('lexes %s', (_, source) => {

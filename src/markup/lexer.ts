@@ -91,7 +91,14 @@ export interface Finder {
 }
 
 export interface Rule {
+  // May be made only when it is first read: a rule whose pattern is never
+  // tried then costs nothing to compile, and a page tries few of them.
   pattern: RegExp;
+  // The text and flags of the pattern as the lexer runs it, where the rule
+  // gives them: what a mode's index is checked against, without making the
+  // pattern.
+  source?: string;
+  flags?: string;
   fn: (match: RegExpExecArray) => TokenFields;
   canFollow?: readonly (string | null)[];
   cannotFollow?: readonly string[];
@@ -267,7 +274,9 @@ function createToken(fields: TokenFields, start: number): Token {
 // A rule as the lexing loop uses it.
 interface CompiledRule {
   name: string;
-  pattern: RegExp;
+  // Made at the rule's first try.
+  pattern: RegExp | null;
+  rule: Rule;
   fn: Rule['fn'];
   canFollow: readonly (string | null)[] | undefined;
   cannotFollow: readonly string[] | undefined;
@@ -276,6 +285,9 @@ interface CompiledRule {
   // The literal that every match begins with, in lower case, when it is
   // longer than one unit (one unit is what the index already checks).
   prefix: string | undefined;
+  // The text that the pattern matches and nothing else, if it is one: the
+  // pattern need never be run.
+  literal: string | undefined;
   guard: Rule['guard'];
   scan: Rule['scan'];
 }
@@ -317,16 +329,18 @@ const noRules: CompiledRule[] = [];
 const notYet: CompiledRule[] = [];
 const modeIndexes = new WeakMap<Mode, ModeIndex>();
 
-function compileRule(name: string, rule: Rule, pattern: RegExp, prefix: string | undefined): CompiledRule {
+function compileRule(name: string, rule: Rule, prefix: string | undefined, literal: string | undefined): CompiledRule {
   return {
     name,
-    pattern,
+    pattern: null,
+    rule,
     fn: rule.fn,
     canFollow: rule.canFollow,
     cannotFollow: rule.cannotFollow,
     cannotFollowText: rule.cannotFollow?.includes('text') ?? false,
     peek: rule.peek?.toLowerCase(),
     prefix: prefix || undefined,
+    literal: literal || undefined,
     guard: rule.guard,
     scan: rule.scan,
   };
@@ -337,11 +351,20 @@ export function stickyPattern(pattern: RegExp): RegExp {
   return pattern.sticky ? pattern : new RegExp(pattern.source.replace(/^\^/, ''), pattern.flags.replace('g', '') + 'y');
 }
 
+export interface PatternText {
+  source: string;
+  flags: string;
+}
+
+function patternText(rule: Rule): PatternText {
+  return rule.source !== undefined ? { source: rule.source, flags: rule.flags ?? '' } : stickyPattern(rule.pattern);
+}
+
 // The patterns of the rules of a mode that the rule table has, in order, as
 // the lexer runs them: what a prebuilt index is worked out from.
-export function modePatterns(mode: Mode): RegExp[] {
-  const patterns: RegExp[] = [];
-  for (const name of mode) if (rules[name]) patterns.push(stickyPattern(rules[name].pattern));
+export function modePatterns(mode: Mode): PatternText[] {
+  const patterns: PatternText[] = [];
+  for (const name of mode) if (rules[name]) patterns.push(patternText(rules[name]));
   return patterns;
 }
 
@@ -351,7 +374,7 @@ export function modePatterns(mode: Mode): RegExp[] {
 // a large part of the first lexing. (The encoder writes a lone surrogate as
 // U+FFFD, so it would not tell two such patterns apart; the patterns write
 // every unit beyond ASCII as an escape.)
-export function modeCheck(patterns: readonly RegExp[]): number {
+export function modeCheck(patterns: readonly PatternText[]): number {
   const text = patterns.map((pattern) => pattern.source + '/' + pattern.flags).join('\n');
   const bytes = new Uint8Array(text.length * 3 + 3);
   const written = new TextEncoder().encodeInto(text, bytes).written ?? 0;
@@ -362,7 +385,7 @@ export function modeCheck(patterns: readonly RegExp[]): number {
 }
 
 // With no index, every rule may begin at every unit.
-const unindexed: PrebuiltMode = { check: 0, prefixes: [], runs: [0, 0], lists: [] };
+const unindexed: PrebuiltMode = { check: 0, prefixes: [], literals: [], runs: [0, 0], lists: [] };
 
 function candidatesFor(c: Candidates, unit: number): CompiledRule[] {
   if (unit < 256) {
@@ -403,13 +426,12 @@ function indexMode(mode: Mode): ModeIndex {
       known.push(rule);
     } else impossible('Lexer.lex', 'mode lists an unknown rule ' + name);
   }
-  const patterns = known.map((rule) => stickyPattern(rule.pattern));
-  const check = modeCheck(patterns);
+  const check = modeCheck(known.map(patternText));
   const table = prebuiltModes.find((t) => t.check === check) ?? unindexed;
   // A rule is made ready for the lexing loop when it first comes up: a
   // passage meets few of the rules of a mode.
   const ready: CompiledRule[] = [];
-  const ruleAt = (i: number): CompiledRule => (ready[i] ??= compileRule(names[i], known[i], patterns[i], table.prefixes[i]));
+  const ruleAt = (i: number): CompiledRule => (ready[i] ??= compileRule(names[i], known[i], table.prefixes[i], table.literals[i]));
   let all: CompiledRule[] | null = null;
   const everyRule = (): CompiledRule[] => (all ??= known.map((_, i) => ruleAt(i)));
   // The runs of the table, and the rules of each of its lists, made once per
@@ -458,43 +480,70 @@ function tablesAfter(index: ModeIndex, lastType: string | null): LastTypeTables 
 }
 
 // ---------------------------------------------------------------------------
-// Memoised literal search for rule guards
+// Memoised literal search for rule guards (exported for their tests)
 
-function createFinder(text: string): Finder {
-  // Most guards decide without searching, so the memo is made on first use.
-  let memo: Map<string, { from: number; at: number }> | null = null;
-  let folded: string | null = null;
-  const search = (hay: string, key: string, literal: string, from: number): number => {
-    memo ??= new Map();
-    const known = memo.get(key);
-    if (known && from >= known.from && (known.at < 0 || from <= known.at)) return known.at;
-    const at = hay.indexOf(literal, from);
-    memo.set(key, { from, at });
-    return at;
-  };
-  let runs: Map<string, { from: number; end: number }> | null = null;
-  let values: Map<string, unknown> | null = null;
-  return {
-    next: (literal, from) => search(text, literal, literal, from),
-    nextCaseless: (literal, from) => {
-      folded ??= text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
-      return search(folded, '\0' + literal, literal.toLowerCase(), from);
-    },
-    runEnd: (key, test, from) => {
-      runs ??= new Map();
-      const known = runs.get(key);
-      if (known && from >= known.from && from <= known.end) return known.end;
-      let end = from;
-      while (end < text.length && test(text.charCodeAt(end))) end++;
-      runs.set(key, { from, end });
-      return end;
-    },
-    once: <T>(key: string, compute: () => T): T => {
-      values ??= new Map();
-      if (!values.has(key)) values.set(key, compute());
-      return values.get(key) as T;
-    },
-  };
+interface Found {
+  from: number;
+  at: number;
+}
+
+interface FinderState extends Finder {
+  text: string;
+  folded: string | null;
+  // Made on first use: most guards decide without searching.
+  found: Map<string, Found> | null;
+  runs: Map<string, Found> | null;
+  values: Map<string, unknown> | null;
+}
+
+// A literal's next index from `from` is still the known one when `from` lies
+// between the search that found it and where it was found.
+function search(finder: FinderState, hay: string, key: string, literal: string, from: number): number {
+  const found = (finder.found ??= new Map());
+  const known = found.get(key);
+  if (known && from >= known.from && (known.at < 0 || from <= known.at)) return known.at;
+  const at = hay.indexOf(literal, from);
+  if (known) (known.from = from), (known.at = at);
+  else found.set(key, { from, at });
+  return at;
+}
+
+// One object per text with its methods shared: the guards of common rules
+// ask for one at nearly every inner text, so making it must cost little.
+const finderOperations: Finder & ThisType<FinderState> = {
+  next(literal, from) {
+    return search(this, this.text, literal, literal, from);
+  },
+  nextCaseless(literal, from) {
+    this.folded ??= this.text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+    return search(this, this.folded, '\0' + literal, literal.toLowerCase(), from);
+  },
+  runEnd(key, test, from) {
+    const runs = (this.runs ??= new Map());
+    const known = runs.get(key);
+    if (known && from >= known.from && from <= known.at) return known.at;
+    const text = this.text;
+    let end = from;
+    while (end < text.length && test(text.charCodeAt(end))) end++;
+    if (known) (known.from = from), (known.at = end);
+    else runs.set(key, { from, at: end });
+    return end;
+  },
+  once<T>(key: string, compute: () => T): T {
+    const values = (this.values ??= new Map());
+    if (!values.has(key)) values.set(key, compute());
+    return values.get(key) as T;
+  },
+};
+
+export function createFinder(text: string): Finder {
+  const finder = Object.create(finderOperations) as FinderState;
+  finder.text = text;
+  finder.folded = null;
+  finder.found = null;
+  finder.runs = null;
+  finder.values = null;
+  return finder;
 }
 
 // ---------------------------------------------------------------------------
@@ -558,6 +607,7 @@ function mayBegin(list: CompiledRule[], state: Pick<LexState, 'text' | 'finder'>
     const rule = list[r];
     if (rule.peek && !peekMatches(text, at, rule.peek)) continue;
     if (rule.prefix && !peekMatches(text, at, rule.prefix)) continue;
+    if (rule.literal && !text.startsWith(rule.literal, at)) continue;
     if (rule.guard && !rule.guard(text, at, (state.finder ??= createFinder(text)))) continue;
     return true;
   }
@@ -571,11 +621,14 @@ function exec(pattern: RegExp, text: string, at: number): RegExpExecArray | null
 
 // A hand-written matcher's answer in the form of a match without groups.
 function scanned(scan: NonNullable<Rule['scan']>, state: LexState, at: number): RegExpExecArray | null {
-  const length = scan(state.text, at, (state.finder ??= createFinder(state.text)));
+  return matchOf(state.text, at, scan(state.text, at, (state.finder ??= createFinder(state.text))));
+}
+
+function matchOf(text: string, at: number, length: number): RegExpExecArray | null {
   if (length < 0) return null;
-  const match = [state.text.slice(at, at + length)] as unknown as RegExpExecArray;
+  const match = [text.slice(at, at + length)] as unknown as RegExpExecArray;
   match.index = at;
-  match.input = state.text;
+  match.input = text;
   return match;
 }
 
@@ -663,7 +716,11 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
         if (!admits(rule, lastType) || (pending && rule.cannotFollowText)) continue;
         if (rule.peek && !peekMatches(text, p, rule.peek)) continue;
       }
-      const match = indexed && rule.scan ? scanned(rule.scan, state, p) : exec(rule.pattern, text, p);
+      let match: RegExpExecArray | null;
+      if (!indexed) match = exec((rule.pattern ??= stickyPattern(rule.rule.pattern)), text, p);
+      else if (rule.literal) match = text.startsWith(rule.literal, p) ? matchOf(text, p, rule.literal.length) : null;
+      else if (rule.scan) match = scanned(rule.scan, state, p);
+      else match = exec((rule.pattern ??= stickyPattern(rule.rule.pattern)), text, p);
       if (!match) continue;
       const fields = rule.fn(match);
       const size = fields.text?.length ?? 0;

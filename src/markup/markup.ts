@@ -3,11 +3,12 @@
 // fields. The mode lists below are the grammar's priorities: at each position
 // the first rule of the current mode that applies wins.
 import { impossible } from '../utils/diagnostics';
-import { Patterns, stickyPattern } from './patterns';
+import { Patterns, stickyFlags, stickyPattern, stickySource } from './patterns';
 import { lex, modes, rules, type Finder, type Mode, type Rule, type TokenFields } from './lexer';
 
 type Match = RegExpExecArray;
 type MatchFn = (match: Match) => TokenFields;
+type Guard = NonNullable<Rule['guard']>;
 
 interface RuleSpec {
   fn?: MatchFn;
@@ -193,7 +194,7 @@ const scriptStyleTagGuard = (text: string, at: number, find: Finder): boolean =>
 // fails, is tried once per long run; `runEnd` names the run. A short run is
 // left to the pattern: trying it again costs little.
 const shortRun = 32;
-function oncePerRun(name: string, runEnd: (text: string, at: number, find: Finder) => number): Rule['guard'] {
+function oncePerRun(name: string, runEnd: (text: string, at: number, find: Finder) => number): Guard {
   return (text, at, find) => {
     const end = runEnd(text, at, find);
     if (end - at < shortRun) return true;
@@ -208,10 +209,14 @@ const digitRun = (_: string, at: number, find: Finder): number => find.runEnd('d
 const isDigitOrUnderscore = (u: number): boolean => isDigit(u) || u === 95;
 const underscoreRun = (_: string, at: number, find: Finder): number => find.runEnd('digits and _', isDigitOrUnderscore, at + 1);
 
+// White space within a line: the units of the patterns' own class, by hand,
+// so that the guards below need no pattern of their own.
+const isWs = (u: number): boolean =>
+  u === 32 || u === 9 || u === 11 || u === 12 || u === 0xa0 || (u >= 0x2000 && u <= 0x200a) ||
+  u === 0x2028 || u === 0x2029 || u === 0x202f || u === 0x205f || u === 0x3000;
+
 // «is is is <»: a comparison sign must stand right after the whole run of
 // `is` and `is not`, so every `is` of a run has the same answer.
-const isWs = (u: number): boolean => realWs.test(String.fromCharCode(u));
-const realWs = new RegExp(Patterns.whitespace.replace(/\+$/, ''));
 const lowerUnit = (text: string, at: number): number => text.charCodeAt(at) | 32;
 function isRunEnd(text: string, at: number, find: Finder): number {
   const ends = find.once('is runs', () => new Map<number, number>());
@@ -233,6 +238,79 @@ const inequalityGuard = (text: string, at: number, find: Finder): boolean => {
   const sign = text.charCodeAt(isRunEnd(text, at, find));
   return sign === 60 || sign === 62;
 };
+
+// A line-start pattern is white space and then its marker, and no marker is
+// white space, so the marker must stand right after the whole run. Where a
+// line begins with a word, as most do, no line-start pattern is tried.
+const lineStartGuard = (...markers: string[]): Guard => {
+  const units = markers.map((m) => m.charCodeAt(0));
+  return (text, at) => {
+    let p = at;
+    while (isWs(text.charCodeAt(p))) p++;
+    return units.includes(text.charCodeAt(p));
+  };
+};
+
+// A backslash before a line break, or one after it.
+const escapedLineGuard = (text: string, at: number): boolean =>
+  text.charCodeAt(at) === 92 ? text.charCodeAt(at + 1) === 10 : text.charCodeAt(at + 1) === 92;
+
+// «name of»: every unit of a name is an ASCII word unit or one beyond ASCII
+// other than white space, so the name ends where a run of such units does,
+// and white space and `of` must come next. Most words of an expression are
+// not followed by `of`, and these two rules come up at every one of them. A
+// long run is passed once for all the positions in it: rules that need no
+// boundary after a word (datatypes, colours) can claim a run word by word.
+const isNamePart = (u: number): boolean => (u < 128 ? isWordUnit(u) : !isWs(u));
+const belongingGuard = (text: string, at: number, find: Finder): boolean => {
+  let p = at;
+  while (p < at + shortRun && p < text.length && isNamePart(text.charCodeAt(p))) p++;
+  if (p === at + shortRun) p = find.runEnd('name part', isNamePart, at);
+  if (p === at || !isWs(text.charCodeAt(p))) return false;
+  do p++;
+  while (isWs(text.charCodeAt(p)));
+  return lowered(text.charCodeAt(p)) === 111 && lowered(text.charCodeAt(p + 1)) === 102;
+};
+
+// The sign of an augmented assignment is followed by `=`; the lone signs of
+// arithmetic come up here first.
+const augmentedAssignGuard = (text: string, at: number): boolean => text.charCodeAt(at + 1) === 61;
+
+// A time's digits are followed by a point or its unit; a time that begins
+// with a point has a digit next.
+const cssTimeGuard = (text: string, at: number, find: Finder): boolean => {
+  if (text.charCodeAt(at) === 46) return isDigit(text.charCodeAt(at + 1));
+  const after = text.charCodeAt(find.runEnd('digits', isDigit, at)) | 32;
+  return after === 46 || after === 109 || after === 115;
+};
+
+// For the rules that are a choice of words and come up at many words they do
+// not begin: the first units of every word (in lower case; letters compare
+// without regard to case).
+const lowered = (u: number): number => (u >= 65 && u <= 90 ? u + 32 : u);
+function beginsWithOneOf(...prefixes: string[]): Guard {
+  const byFirst: (string[] | null)[] = new Array(128).fill(null);
+  for (const prefix of prefixes) (byFirst[prefix.charCodeAt(0)] ??= []).push(prefix);
+  return (text, at) => {
+    const first = lowered(text.charCodeAt(at));
+    const list = first < 128 ? byFirst[first] : null;
+    if (list === null) return false;
+    for (const prefix of list) {
+      let i = 1;
+      while (i < prefix.length && lowered(text.charCodeAt(at + i)) === prefix.charCodeAt(i)) i++;
+      if (i === prefix.length) return true;
+    }
+    return false;
+  };
+}
+
+// A lone `x` is one only before a unit that ends the word.
+const incorrectOperatorWords = beginsWithOneOf('=<', '=>', 'gt', 'lt', 'neq', 'eq', 'isn', 'isa', 'are', 'or');
+const incorrectOperatorGuard: Guard = (text, at, find) =>
+  lowered(text.charCodeAt(at)) === 120 ? !isWordUnit(text.charCodeAt(at + 1)) : incorrectOperatorWords(text, at, find);
+const isWordUnit = (u: number): boolean => isAsciiLetter(u) || isDigit(u) || u === 95;
+
+const both = (a: Guard, b: Guard): Guard => (text, at, find) => a(text, at, find) && b(text, at, find);
 
 // ---------------------------------------------------------------------------
 // The old-style macro, by hand
@@ -305,12 +383,12 @@ const lineStart = {
 } as const;
 
 const lineStartRules: Record<string, RuleSpec> = {
-  hr: { ...lineStart },
-  bulleted: { ...lineStart, fn: (m) => ({ depth: m[1].length, innerText: m[2] }) },
-  numbered: { ...lineStart, fn: (m) => ({ depth: m[1].length / 2, innerText: m[2] }) },
-  heading: { ...lineStart, fn: (m) => ({ depth: m[1].length, innerText: m[2] }) },
-  align: { ...lineStart, fn: (m) => ({ align: alignment(m[1]) }) },
-  column: { ...lineStart, fn: (m) => column(m[1]) },
+  hr: { ...lineStart, guard: lineStartGuard('-') },
+  bulleted: { ...lineStart, guard: lineStartGuard('*'), fn: (m) => ({ depth: m[1].length, innerText: m[2] }) },
+  numbered: { ...lineStart, guard: lineStartGuard('0'), fn: (m) => ({ depth: m[1].length / 2, innerText: m[2] }) },
+  heading: { ...lineStart, guard: lineStartGuard('#'), fn: (m) => ({ depth: m[1].length, innerText: m[2] }) },
+  align: { ...lineStart, guard: lineStartGuard('=', '<'), fn: (m) => ({ align: alignment(m[1]) }) },
+  column: { ...lineStart, guard: lineStartGuard('=', '|'), fn: (m) => column(m[1]) },
 };
 
 const sharedRules: Record<string, RuleSpec> = {
@@ -373,7 +451,7 @@ const proseRules: Record<string, RuleSpec> = {
   },
   collapsedFront: { fn: opener },
   collapsedBack: { fn: closer({ collapsedFront: 'collapsed' }, ['verbatimOpener']) },
-  escapedLine: {},
+  escapedLine: { guard: escapedLineGuard },
   legacyLink: { guard: legacyLinkGuard, fn: (m) => ({ type: 'weftonLink', innerText: m[1], passage: m[2] }) },
   br: {},
 };
@@ -394,18 +472,19 @@ const macroRules: Record<string, RuleSpec> = {
   possessiveOperator: {},
   itsProperty: { ...cannotFollowText, fn: named },
   itsOperator: cannotFollowText,
-  belongingItProperty: { ...cannotFollowText, fn: named },
+  belongingItProperty: { ...cannotFollowText, guard: belongingGuard, fn: named },
   belongingItOperator: cannotFollowText,
-  belongingProperty: { ...cannotFollowText, fn: named },
+  belongingProperty: { ...cannotFollowText, guard: belongingGuard, fn: named },
   belongingOperator: cannotFollowText,
   escapedStringChar: { fn: () => ({ type: 'text' }) },
   singleStringOpener: { fn: () => ({ isFront: true, matches: { singleStringOpener: 'string' } }) },
   doubleStringOpener: { fn: () => ({ isFront: true, matches: { doubleStringOpener: 'string' } }) },
   hookRef: { fn: named },
-  cssTime: { guard: oncePerRun('cssTime', digitRun), fn: (m) => ({ value: Number(m[1]) * (m[2].toLowerCase() === 's' ? 1000 : 1) }) },
-  datatype: { ...cannotFollowText, fn: (m) => ({ name: m[0].toLowerCase() }) },
+  cssTime: { guard: both(cssTimeGuard, oncePerRun('cssTime', digitRun)), fn: (m) => ({ value: Number(m[1]) * (m[2].toLowerCase() === 's' ? 1000 : 1) }) },
+  datatype: { ...cannotFollowText, guard: beginsWithOneOf('arr', 'boo', 'cha', 'col', 'gra', 'com', 'dm', 'dat', 'ds', 'num', 'str'), fn: (m) => ({ name: m[0].toLowerCase() }) },
   colour: {
     ...cannotFollowText,
+    guard: beginsWithOneOf('red', 'ora', 'yel', 'lim', 'gre', 'cya', 'aqu', 'blu', 'nav', 'pur', 'fuc', 'mag', 'whi', 'gra', 'bla', '#'),
     fn: (m) => {
       const written = m[0].toLowerCase();
       return { colour: colourNames[written] ?? written };
@@ -413,11 +492,12 @@ const macroRules: Record<string, RuleSpec> = {
   },
   number: { guard: oncePerRun('number', digitRun), fn: (m) => ({ value: Number(m[1]) }) },
   inequality: { guard: inequalityGuard, fn: (m) => ({ operator: m[2], negate: /not/i.test(m[1]) }) },
-  augmentedAssign: { fn: (m) => ({ operator: m[0][0] }) },
-  identifier: { ...cannotFollowText, fn: () => ({ name: '' }) },
+  augmentedAssign: { guard: augmentedAssignGuard, fn: (m) => ({ operator: m[0][0] }) },
+  identifier: { ...cannotFollowText, guard: beginsWithOneOf('it', 'tim', 'vis', 'exi'), fn: () => ({ name: '' }) },
   whitespace: cannotFollowText,
   incorrectOperator: {
     ...cannotFollowText,
+    guard: incorrectOperatorGuard,
     fn: (m) => {
       const suggestion = operatorSuggestions[m[0].toLowerCase().replace(/\s+/g, ' ')];
       return {
@@ -481,13 +561,19 @@ const macroMode: Mode = Object.freeze([
 // rule's name as `type`, the group's mode as `innerMode`.
 function wrap(name: string, def: RuleSpec, innerMode: Mode): Rule | null {
   const fn = def.fn;
-  const pattern = stickyPattern(name);
-  if (!pattern) {
+  const source = stickySource(name);
+  if (source === undefined) {
     impossible('Markup', 'rule ' + name + ' has no pattern');
     return null;
   }
+  // Compiling every pattern at start-up cost more than the rest of the
+  // rule table; most of them a passage never needs.
   const rule: Rule = {
-    pattern,
+    get pattern() {
+      return stickyPattern(name)!;
+    },
+    source,
+    flags: stickyFlags,
     fn: (match) => {
       const fields: TokenFields = fn ? fn(match) : {};
       if (fields.text === undefined) fields.text = match[0];

@@ -204,17 +204,25 @@ export const Patterns: Readonly<Record<string, string>> = Object.freeze({
 
 const compiled = new Map<string, RegExp>();
 
-// The pattern of `name` as the lexer applies it: case-insensitive and sticky,
-// so that it matches exactly at `lastIndex` of the text being lexed. A leading
-// word boundary becomes a look-ahead for a word character, because the
-// pattern must behave as if the text began where it is applied: the boundary
-// may not depend on the character before that position.
+// The text of the pattern of `name` as the lexer applies it, case-insensitive
+// and sticky, so that it matches exactly at `lastIndex` of the text being
+// lexed. A leading word boundary becomes a look-ahead for a word character,
+// because the pattern must behave as if the text began where it is applied:
+// the boundary may not depend on the character before that position.
+export function stickySource(name: string): string | undefined {
+  const source = Patterns[name];
+  if (source === undefined) return undefined;
+  return source.startsWith('\\b') ? '(?=\\w)' + source.slice(2) : source;
+}
+export const stickyFlags = 'iy';
+
+// That pattern, compiled once, when it is first asked for.
 export function stickyPattern(name: string): RegExp | undefined {
   let re = compiled.get(name);
   if (!re) {
-    const source = Patterns[name];
+    const source = stickySource(name);
     if (source === undefined) return undefined;
-    re = new RegExp(source.startsWith('\\b') ? '(?=\\w)' + source.slice(2) : source, 'iy');
+    re = new RegExp(source, stickyFlags);
     compiled.set(name, re);
   }
   return re;
