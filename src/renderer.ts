@@ -53,6 +53,16 @@ interface Batch {
   id: number;
   forms: CompiledForm[];
   errors: WeftonErrorValue[];
+  // The expressions written, in the order their markup was written: what
+  // `attach` pairs with the elements by position (see `attachInOrder`).
+  // Absent for batches made any other way (prepared ones).
+  written?: Written[];
+}
+
+interface Written {
+  handle: string;
+  form: CompiledForm;
+  blockers: CompiledForm[] | null;
 }
 
 const keptBatches = 64;
@@ -65,7 +75,7 @@ let renderDepth = 0;
 
 function currentBatch(): Batch {
   if (openBatch) return openBatch;
-  openBatch = { id: nextBatchId++, forms: [], errors: [] };
+  openBatch = { id: nextBatchId++, forms: [], errors: [], written: [] };
   batches.set(openBatch.id, openBatch);
   if (batches.size > keptBatches) {
     for (const id of batches.keys()) {
@@ -161,9 +171,11 @@ function attachExpression(el: Element): void {
 // for a tag name alone in about half the time of one that also tests
 // attributes, and reads a list by index faster than it iterates one, so the
 // query names the tag and the attributes are read here.
-function attach(root: ParentNode): void {
+function attach(root: ParentNode, batch?: Batch | null): void {
   const expressions = root.querySelectorAll('wf-expression');
-  for (let i = 0; i < expressions.length; i++) attachExpression(expressions[i]);
+  if (!batch || !attachInOrder(expressions, batch)) {
+    for (let i = 0; i < expressions.length; i++) attachExpression(expressions[i]);
+  }
   const errors = root.querySelectorAll('wf-error[error]');
   for (let i = 0; i < errors.length; i++) {
     const el = errors[i];
@@ -171,6 +183,55 @@ function attach(root: ParentNode): void {
     if (value !== missing) setData(el, 'WeftonError', value as WeftonErrorValue);
     el.removeAttribute('error');
   }
+}
+
+// Reading a handle costs the browser a new string for every element, which
+// for a passage of many expressions is most of the cost of attaching. Markup
+// parsed straight from its rendering holds the renderer's expressions in
+// the order they were written, so they are paired with the batch's record
+// by position instead, and only the first and last handles are read, to
+// confirm the pairing. Anything that would break it gives false before
+// anything is attached, and the handles are then read one by one: another
+// number of expressions (an author's element that is not marked raw, or
+// content the parser dropped, inside a template or a text-only element), or
+// an expression whose blocking calls are not where the record has them.
+// The parser moves content only out of tables, which `parse` does not send
+// here.
+function attachInOrder(expressions: NodeListOf<Element>, batch: Batch): boolean {
+  const written = batch.written;
+  if (!written) return false;
+  const found: Element[] = [];
+  for (let i = 0; i < expressions.length; i++) {
+    const el = expressions[i];
+    if (el.hasAttribute('js') && !el.hasAttribute('data-raw')) found.push(el);
+    else if (el.hasAttribute('blockers') && !el.hasAttribute('data-raw')) return false;
+  }
+  const count = found.length;
+  if (count !== written.length) return false;
+  if (count === 0) return true;
+  if (found[0].getAttribute('js') !== written[0].handle || found[count - 1].getAttribute('js') !== written[count - 1].handle) return false;
+  for (let i = 0; i < count; i++) {
+    if (found[i].hasAttribute('blockers') !== (written[i].blockers !== null)) return false;
+  }
+  for (let i = 0; i < count; i++) {
+    const entry = written[i];
+    if (entry.blockers) setData(found[i], 'compiledBlockers', entry.blockers);
+    setData(found[i], 'compiledForm', entry.form);
+  }
+  return true;
+}
+
+// Where the parser may move content out of place: out of a table, before it.
+const mayMoveContent = /<table\b/i;
+const tableContexts: ReadonlySet<string> = new Set(['table', 'tbody', 'thead', 'tfoot', 'tr']);
+
+// The batch whose record pairs with this markup's expressions by position,
+// when the markup is the last rendering's whole result and nothing in it or
+// around it lets the parser move content.
+function batchInOrder(markup: string, context: Node): Batch | null {
+  if (!cache || cache.markup !== markup || !cache.batch?.written) return null;
+  if (context.nodeType === 1 && tableContexts.has((context as Element).localName)) return null;
+  return mayMoveContent.test(markup) ? null : cache.batch;
 }
 
 // Markup text to nodes, ready to be walked. The context decides how the text
@@ -206,7 +267,7 @@ function parse(markup: string, context?: Node | null): DocumentFragment {
     fragment = parseText(markup, contextNode, range, doc);
     if (kind !== null) keepParse(markup, kind, kept, fragment);
   }
-  attach(fragment);
+  attach(fragment, batchInOrder(markup, contextNode));
   return fragment;
 }
 
@@ -597,9 +658,15 @@ function renderExpression(token: Token): string {
     for (const call of blocking) call.type = 'macro';
   }
   const name = typeof token.name === 'string' && token.name !== '' ? token.name : token.text;
+  const handle = formHandle(form);
+  noteWritten(handle, form, blockerHandles.length ? blockerHandles.map((h) => resolve(h, 'forms') as CompiledForm) : null);
   return '<wf-expression type="' + type + '" name="' + escape(name) + '"' + debugTitle(token.text)
     + (blockerHandles.length ? ' blockers="' + escape(JSON.stringify(blockerHandles)) + '"' : '')
-    + ' js="' + formHandle(form) + '"></wf-expression>';
+    + ' js="' + handle + '"></wf-expression>';
+}
+
+function noteWritten(handle: string, form: CompiledForm, blockers: CompiledForm[] | null): void {
+  currentBatch().written?.push({ handle, form, blockers });
 }
 
 // A link in prose is the call (link-goto: text, passage), lexed from source
@@ -619,8 +686,10 @@ function renderLink(token: Token): string {
       }
       form = nestingLimitCount() === limitCount ? compileCached(macro) : compile(macro);
     }
+    const handle = formHandle(form);
+    noteWritten(handle, form, null);
     return '<wf-expression type="macro" name="link-goto"' + debugTitle(token.text)
-      + ' js="' + formHandle(form) + '"></wf-expression>';
+      + ' js="' + handle + '"></wf-expression>';
   } catch (fault) {
     return errorMarkup(WeftonError.fromError(fault), token.text);
   }
