@@ -135,6 +135,14 @@ function nextSignificant(node: Node, gap: Node[]): Node | null {
   return next;
 }
 
+// The class that marks an expression whose value hid its hook. Expressions
+// have no class of their own, and asking for the class list of one that has
+// none makes the browser build that list: setting the name costs half as much.
+function markFalse(expr: Element): void {
+  if (expr.className === '') expr.className = 'false';
+  else markFalse(expr);
+}
+
 function removeAll(nodes: readonly Node[]): void {
   for (const node of nodes) node.parentNode?.removeChild(node);
 }
@@ -174,9 +182,17 @@ function pushAll(list: Element[], found: NodeListOf<Element>): void {
   for (let i = 0; i < found.length; i++) list.push(found[i]);
 }
 
+// A long run of nodes that are still where they were put, under a parent
+// with no region anywhere below it (a passage of prose and hooks), is
+// answered by one search of the parent instead of one look at each node.
+// Nodes that have moved since are still looked at one by one.
+const longRun = 16;
 function collapsedRegions(nodes: readonly Node[]): Element[] {
   const regions: Element[] = [];
+  const parent = nodes.length > longRun ? nodes[0].parentNode : null;
+  const noneInParent = !!parent && parent.querySelector(Selectors.collapsed) === null;
   for (const node of nodes) {
+    if (noneInParent && node.parentNode === parent) continue;
     if (node.nodeType !== 1) continue;
     const el = node as Element;
     if (el.localName === Selectors.collapsed) regions.push(el);
@@ -217,7 +233,10 @@ function create(dom?: unknown): SectionValue {
 function renderInto(
   this: SectionValue, source: string, target?: Node | null, changerOrRecord?: ChangerCommandValue | object | null, scope?: Scope,
 ): boolean {
-  const desc = ChangeDescriptor.create({ target: target ?? undefined, source: String(source ?? ''), section: this });
+  const desc = ChangeDescriptor.create();
+  desc.target = target ?? undefined;
+  desc.source = String(source ?? '');
+  desc.section = this;
 
   if (changerOrRecord !== undefined && changerOrRecord !== null) {
     if (isChanger(changerOrRecord)) {
@@ -352,19 +371,30 @@ function execute(this: SectionValue): void {
   } catch (fault) {
     impossible('Section.execute', 'collapsing failed: ' + faultText(fault));
   }
-  const index = this.stack.indexOf(frame);
-  if (index >= 0) this.stack.splice(index, 1);
+  // The frame is almost always still on top.
+  if (this.stack[0] === frame) this.stack.shift();
+  else {
+    const index = this.stack.indexOf(frame);
+    if (index >= 0) this.stack.splice(index, 1);
+  }
 }
 
+// A hook's attributes are asked for as one list: most hooks the walk reaches
+// were already rendered by the changer before them and have none left, and
+// one question answers for both.
 function walkHook(section: SectionValue, hook: Element): void {
-  if (hook.hasAttribute('hidden')) {
+  const names = hook.getAttributeNames();
+  if (names.length === 0) return;
+  let hasSource = names.includes('source');
+  if (names.includes('hidden')) {
     hook.removeAttribute('hidden');
-    const source = hook.getAttribute('source');
-    hook.removeAttribute('source');
+    const source = hasSource ? hook.getAttribute('source') : null;
+    if (hasSource) hook.removeAttribute('source');
     setData(hook, 'hiddenSource', source ?? '');
+    hasSource = false;
   }
-  const source = hook.getAttribute('source');
-  if (source !== null) {
+  if (hasSource) {
+    const source = hook.getAttribute('source') ?? '';
     hook.removeAttribute('source');
     section.renderInto(source, hook);
   }
@@ -573,7 +603,7 @@ function attachToHook(section: SectionValue, expr: Element, value: unknown, hook
     }
     const name = insensitiveName(expr.getAttribute('name') ?? '');
     if (conditionalNames.includes(name)) {
-      expr.classList.add('false');
+      markFalse(expr);
       if (name !== 'elseif' && top) top.lastHookShown = false;
     }
     const live = getData(hook, 'live');
@@ -587,7 +617,7 @@ function attachToHook(section: SectionValue, expr: Element, value: unknown, hook
       hook.removeAttribute('source');
       setData(hook, 'hiddenSource', source);
     }
-    expr.classList.add('false');
+    markFalse(expr);
     if (top) top.lastHookShown = false;
     return;
   }
