@@ -108,6 +108,13 @@ function isNode(value: unknown): value is Node {
   return typeof Node !== 'undefined' && value instanceof Node;
 }
 
+// Markup with no tag and no character reference reads as exactly its text.
+// Two searches for one character each cost less than a pattern match, which
+// every hook's text would otherwise take.
+function isPlainText(markup: string): boolean {
+  return markup.indexOf('<') === -1 && markup.indexOf('&') === -1;
+}
+
 function isPseudoHook(node: Node): node is Element {
   return isElement(node) && node.localName === 'wf-pseudo-hook';
 }
@@ -221,7 +228,7 @@ function renderIntoNode(descriptor: ChangeDescriptorValue, target: Node): Node[]
   if (descriptor.source) {
     const inside = mode === 'append' || mode === 'prepend';
     const markup = Renderer.exec(descriptor.source);
-    if (mode === 'append' && isElement(target) && !target.firstChild && !/[<&]/.test(markup)) {
+    if (mode === 'append' && isPlainText(markup) && isElement(target) && !target.firstChild) {
       // Text alone into an empty element (most hooks): the element is given
       // it as its text, with no fragment to make and empty.
       if (markup) {

@@ -98,12 +98,14 @@ function transitionDuration(name: string, className: TransitionClass): number {
   const cache = durationCache[className];
   const known = cache.get(name);
   if (known) return known;
-  if (typeof document === 'undefined' || !document.body || typeof getComputedStyle !== 'function') return 0;
+  if (typeof document === 'undefined') return 0;
+  // A zero still good is the answer whatever else holds: every hook asks.
   const zero = zeroes[className];
   if (zero.has(name)) {
     if (sameSheets(zeroesSheets)) return 0;
     forgetZeroDurations();
   }
+  if (!document.body || typeof getComputedStyle !== 'function') return 0;
 
   const probe = document.createElement('p');
   probe.setAttribute('data-t8n', name);
@@ -147,6 +149,8 @@ function takesTransitionItself(nodes: readonly Node[]): boolean {
 // passage of thousands of hooks would otherwise be searched hook by hook, and
 // it has no audio anywhere.
 function holdsAudio(nodes: readonly Node[]): boolean {
+  // Text alone (what most hooks hold) has no element to ask.
+  if (!nodes.some(isElement)) return false;
   const parent = nodes[0]?.parentNode as (ParentNode & Node) | null | undefined;
   if (parent && typeof parent.querySelector === 'function' && parent.querySelector('audio') === null
     && nodes.every((node) => node.parentNode === parent)) return false;
