@@ -140,7 +140,7 @@ function nextSignificant(node: Node, gap: Node[]): Node | null {
 // none makes the browser build that list: setting the name costs half as much.
 function markFalse(expr: Element): void {
   if (expr.className === '') expr.className = 'false';
-  else markFalse(expr);
+  else expr.classList.add('false');
 }
 
 function removeAll(nodes: readonly Node[]): void {
