@@ -134,7 +134,7 @@ describe('buildApp', () => {
     expect(file.startsWith(compileWholeHint)).toBe(true);
     const engine = file.slice(compileWholeHint.length);
     expect(built.page).toContain('<script title="Wefton engine code" data-main="ombrel">' + inlineScript(engine) + '</script>');
-    expect(built.appPage).toContain('<script title="Wefton engine code" data-main="ombrel" src="ombrel.js"></script>');
+    expect(built.appPage).toContain('<script title="Wefton engine code" data-main="ombrel" src="ombrel.js" defer></script>');
     expect(built.appPage).not.toContain(engine.slice(0, 200));
     expect(await readFile(join(built.outDir, 'app/sw.js'), 'utf8')).toContain('"ombrel.js"');
   });
