@@ -55,6 +55,9 @@ describe('appPage', () => {
     expect(app).toContain('<link rel="apple-touch-icon" href="icons/apple-touch-icon.png">');
     expect(app).toContain('<meta name="apple-mobile-web-app-title" content="Tiny &amp; Small">');
     expect(alone).not.toContain('manifest');
+    // The installed app is drawn only once its page has been read.
+    expect(app).toContain('<link rel="expect" href="#app-page-read" blocking="render">');
+    expect(alone).not.toContain('rel="expect"');
     expect(alone).toMatch(/<link rel="icon" href="data:image\/svg\+xml;base64,[A-Za-z0-9+/=]+" type="image\/svg\+xml">/);
   });
 
@@ -136,6 +139,9 @@ describe('buildApp', () => {
     expect(built.page).toContain('<script title="Wefton engine code" data-main="ombrel">' + inlineScript(engine) + '</script>');
     expect(built.appPage).toContain('<script title="Wefton engine code" data-main="ombrel" src="ombrel.js" defer></script>');
     expect(built.appPage).not.toContain(engine.slice(0, 200));
+    // No element of the page ends the wait for the whole page to be read.
+    expect(built.appPage).toContain('href="#app-page-read"');
+    expect(built.appPage).not.toMatch(/\sid=["']?app-page-read/);
     expect(await readFile(join(built.outDir, 'app/sw.js'), 'utf8')).toContain('"ombrel.js"');
   });
 
