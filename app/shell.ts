@@ -9,7 +9,7 @@ import { installBackButton } from './backbutton';
 import { installLook } from './look';
 import { openSettings } from './panel';
 import { engine, installPlaces } from './places';
-import { keepStorage, registerServiceWorker } from './platform';
+import { afterLoad, keepStorage, registerServiceWorker } from './platform';
 import { installTapGuard } from './tapguard';
 import { closeTopDialog, noticeOnce } from './ui';
 
@@ -71,5 +71,6 @@ if (story?.parentNode) {
   new MutationObserver(afterTurn).observe(story, { childList: true });
 }
 
-void keepStorage(navigator);
+// Asking to keep the storage matters for the launches to come, not this one.
+afterLoad(window, () => void keepStorage(navigator));
 if (APP_SERVICE_WORKER) registerServiceWorker(window, APP_SERVICE_WORKER);

@@ -32,6 +32,7 @@ import { assemblePage, attributeText, findStoryData, inlineScript, inlineStylesh
 import { preparedMarkup } from './prepare';
 import { buildEngine } from './build-engine';
 import { buildStory } from './build-story';
+import { storyColourRules } from '../app/look';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -148,7 +149,9 @@ export async function buildShell(serviceWorker: string): Promise<AppShell> {
     bundleAppScript('early.ts'),
     readFile(join(appDir, 'shell.css'), 'utf8'),
   ]);
-  const css = (await transform((serviceWorker ? fontFaces() : '') + rawCss, { loader: 'css', minify: true })).code;
+  // The rules that shade the story's own colours for each theme close the
+  // stylesheet, where the shell's script would otherwise have put them.
+  const css = (await transform((serviceWorker ? fontFaces() : '') + rawCss + '\n' + storyColourRules(), { loader: 'css', minify: true })).code;
   return { css, js, early };
 }
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { appPage, buildApp, buildServiceWorker, compileWholeHint, decodeAttribute, iconSvg, type BuiltApp } from '../cli/build-app';
 import { findStoryData, inlineScript } from '../cli/page.mjs';
 import { fileFor, startServer, type RunningServer } from '../cli/serve';
+import { themeColours } from '../app/settings';
 
 const story = '<wf-storydata name="Tiny &amp; Small" startnode="1" ifid="X" options="" hidden><wf-passagedata pid="1" name="A" tags="" position="0,0" size="100,100">Hello</wf-passagedata></wf-storydata>';
 const engine = { css: 'wf-story{display:flex}', js: 'window.engine=1' };
@@ -161,6 +162,15 @@ describe('buildApp', () => {
     expect(named.sort()).toEqual(built.files.filter((file) => file.endsWith('.woff2')));
     for (const file of named) expect((await readFile(join(built.outDir, 'app', file))).subarray(0, 4).toString()).toBe('wOF2');
     expect(built.page).not.toContain('.woff2');
+  });
+
+  it('carries the rules that shade the story\'s colours for every theme in the shell\'s stylesheet, in both pages', () => {
+    for (const page of [built.page, built.appPage]) {
+      const sheet = /<style data-title="App shell">([^<]*)<\/style>/.exec(page)![1];
+      for (const theme of Object.keys(themeColours)) {
+        expect(sheet).toContain(`html[data-app-theme=${theme}] wf-story [style*=--app-shade-${theme}]{color:var(--app-shade-${theme})!important}`);
+      }
+    }
   });
 
   it('lists every file of the app in the worker, itself excepted', async () => {
