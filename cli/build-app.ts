@@ -11,10 +11,9 @@
 //                                     working offline
 //
 // The page is assembled as `ombrel build` assembles it, its engine built from
-// app/engine.ts (the engine, and its save reader handed to the shell); the
-// app shell (app/)
-// adds what a phone needs around it without touching the engine's markup or
-// the story file: the viewport and safe-area padding, the reduced-motion
+// app/engine.ts (the engine, the shell's code and the save reader it hands
+// the shell); the app shell (app/) adds what a phone needs around it without
+// touching the engine's markup or the story file: the viewport and safe-area padding, the reduced-motion
 // rule, the live region, the storage-persist request and, in dist/app, the
 // manifest, icons and service worker.
 //
@@ -142,10 +141,11 @@ async function bundleAppScript(file: string, define: Record<string, string> = {}
 }
 
 // The shell's script, for the page that stands alone or for the app, which
-// also registers its service worker.
+// also registers its service worker. The shell's code itself is in the
+// app's engine script (app/engine.ts); the page's script only asks for it.
 export async function buildShell(serviceWorker: string): Promise<AppShell> {
   const [js, early, rawCss] = await Promise.all([
-    bundleAppScript('shell.ts', { APP_SERVICE_WORKER: JSON.stringify(serviceWorker) }),
+    bundleAppScript('askshell.ts', { APP_SERVICE_WORKER: JSON.stringify(serviceWorker) }),
     bundleAppScript('early.ts'),
     readFile(join(appDir, 'shell.css'), 'utf8'),
   ]);
@@ -237,7 +237,8 @@ function insertAt(page: string, index: number, text: string, what: string): stri
 // The assembled page with the shell woven in: the head's additions after the
 // character set, the shell's stylesheet after the engine's (the story's own
 // stylesheets are added after both when the story starts, so they win), and
-// after the engine's script the live region and the shell's script.
+// after the engine's script the live region and the shell's script, which
+// asks for the shell that the engine's script carries.
 export function appPage(storyFile: string, engine: { css: string; js: string }, shell: AppShell, options: PageOptions): string {
   // The app's own viewport (it lays the page under a notch) replaces the
   // plain one of every built page. The installed app loads the engine as a
@@ -322,7 +323,8 @@ export async function buildApp(outDir = join(root, 'dist')): Promise<BuiltApp> {
 
   const [built, appEngine, storyPath, svg, standaloneShell, appShell] = await Promise.all([
     buildEngine(outDir),
-    // The page's engine also hands the shell its save reader (app/engine.ts).
+    // The page's engine also carries the shell and hands it its save reader
+    // (app/engine.ts).
     bundleAppScript('engine.ts'),
     Promise.resolve(buildStory(join(root, 'story'), join(outDir, 'story.html'))),
     readFile(join(appDir, 'icon.svg'), 'utf8'),
