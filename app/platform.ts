@@ -24,11 +24,12 @@ export function afterLoad(win: Window, run: () => void): void {
 }
 
 // Registered once the page has loaded, so that fetching and caching the app
-// never competes with showing the first passage.
+// never competes with showing the first passage; even reaching the browser's
+// worker registry waits till then.
 export function registerServiceWorker(win: Window, address: string): void {
-  const container = win.navigator.serviceWorker;
-  if (!container || !win.isSecureContext) return;
   afterLoad(win, () => {
+    const container = win.navigator.serviceWorker;
+    if (!container || !win.isSecureContext) return;
     container.register(address, { scope: './' }).catch(() => {
       // Without a worker the app still plays; it only needs the network.
     });
