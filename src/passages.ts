@@ -41,6 +41,7 @@ const protocolNames: PropertyDescriptorMap = Object.freeze({
 const splitTags = new Map<string, readonly string[]>();
 
 function tagList(tags: string): string[] {
+  if (tags === '') return [''];
   let list = splitTags.get(tags);
   if (!list) {
     // Split at every single whitespace character: an empty attribute gives
