@@ -1,6 +1,6 @@
 // Runs in the page's head, before the story element exists: the reader's
 // settings are on the root element before anything is painted, so a night
 // reader never sees a white page first.
-import { applySettings, storedSettings, systemIsDark } from './settings';
+import { applyStoredSettings } from './settings';
 
-applySettings(document, storedSettings(), systemIsDark(window));
+applyStoredSettings(window);

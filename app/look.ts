@@ -2,7 +2,7 @@
 // from the story's own Day/Night link, from another tab, or by the system's
 // dark mode; and the readable shades of the story's inline colours.
 import { cssColour, parseColour, readableOn } from './contrast';
-import { applySettings, readSettings, settingsKey, storeSettings, storedSettings, systemIsDark, themeColours, type Settings, type ShownTheme } from './settings';
+import { appliedSettings, applySettings, readSettings, settingsKey, shownTheme, storeSettings, storedSettings, systemIsDark, themeColours, type Settings, type ShownTheme } from './settings';
 
 export interface Look {
   readonly settings: Settings;
@@ -17,8 +17,13 @@ const darkQuery = '(prefers-color-scheme: dark)';
 
 export function installLook(win: Window, onRefusedWrite: () => void): Look {
   const doc = win.document;
-  let settings = storedSettings();
-  let shown = applySettings(doc, settings, systemIsDark(win));
+  // The head's script has already applied the stored settings; they are
+  // applied again only if the system's dark mode changed in between.
+  const applied = appliedSettings(win);
+  let settings = applied?.settings ?? storedSettings();
+  let shown = applied && applied.shown === shownTheme(settings.theme, systemIsDark(win))
+    ? applied.shown
+    : applySettings(doc, settings, systemIsDark(win));
   const listeners: (() => void)[] = [];
   const apply = () => {
     shown = applySettings(doc, settings, systemIsDark(win));
@@ -76,20 +81,21 @@ function watchStoryTheme(doc: Document, look: Look): void {
 // The story colours text inline ((colour:) on a hook), chosen for a white
 // page. A coloured element gets, for each theme whose page its colour does
 // not read on, the nearest shade that does, as a custom property of its own
-// that one fixed rule per theme applies. The rules are in place before the
-// story shows anything: a rule added while it runs would have the browser
-// work out the style of the whole page again, on the very turn that first
-// shows a colour.
+// that one fixed rule per theme applies. The rules are in the shell's own
+// stylesheet, which the build writes into the page (storyColourRules): a
+// rule added while the story runs would have the browser work out the style
+// of the whole page again, on the very turn that first shows a colour, and
+// one added by this script at launch would do so before the first passage.
 const shadeProperty = (theme: string) => `--app-shade-${theme}`;
+
+export function storyColourRules(): string {
+  return Object.keys(themeColours)
+    .map((theme) => `html[data-app-theme="${theme}"] wf-story [style*="${shadeProperty(theme)}"] { color: var(${shadeProperty(theme)}) !important; }`)
+    .join('\n');
+}
 
 function shadeStoryColours(doc: Document): void {
   const themes = Object.keys(themeColours);
-  const sheet = doc.createElement('style');
-  sheet.setAttribute('data-title', 'App story colours');
-  sheet.textContent = themes
-    .map((theme) => `html[data-app-theme="${theme}"] wf-story [style*="${shadeProperty(theme)}"] { color: var(${shadeProperty(theme)}) !important; }`)
-    .join('\n');
-  doc.head.append(sheet);
   // Each colour's shades, worked out once: theme to shade, for the themes it
   // does not read on.
   const shades = new Map<string, Map<string, string>>();

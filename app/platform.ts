@@ -15,16 +15,23 @@ export async function keepStorage(nav: Navigator): Promise<boolean> {
   }
 }
 
+// Runs once the page has loaded (at once if it has): what the app asks of
+// the browser for later launches then never competes with showing the first
+// passage.
+export function afterLoad(win: Window, run: () => void): void {
+  if (win.document.readyState === 'complete') run();
+  else win.addEventListener('load', run, { once: true });
+}
+
 // Registered once the page has loaded, so that fetching and caching the app
-// never competes with showing the first passage.
+// never competes with showing the first passage; even reaching the browser's
+// worker registry waits till then.
 export function registerServiceWorker(win: Window, address: string): void {
-  const container = win.navigator.serviceWorker;
-  if (!container || !win.isSecureContext) return;
-  const register = () => {
+  afterLoad(win, () => {
+    const container = win.navigator.serviceWorker;
+    if (!container || !win.isSecureContext) return;
     container.register(address, { scope: './' }).catch(() => {
       // Without a worker the app still plays; it only needs the network.
     });
-  };
-  if (win.document.readyState === 'complete') register();
-  else win.addEventListener('load', register, { once: true });
+  });
 }

@@ -87,6 +87,26 @@ export function systemIsDark(win: Window): boolean {
 
 export const themeColours: Record<ShownTheme, string> = { day: '#ffffff', sepia: '#f4ecd8', night: '#000000' };
 
+// What the head's script applied before the first paint, kept on the window
+// for the shell, which then need not read and apply the same again.
+const appliedKey = Symbol.for('velmarch.appliedSettings');
+
+interface Applied {
+  readonly settings: Settings;
+  readonly shown: ShownTheme;
+}
+
+export function applyStoredSettings(win: Window): void {
+  const settings = storedSettings();
+  const shown = applySettings(win.document, settings, systemIsDark(win));
+  Object.defineProperty(win, appliedKey, { value: Object.freeze({ settings, shown }), configurable: true });
+}
+
+export function appliedSettings(win: Window): Applied | undefined {
+  const applied = (win as unknown as Record<symbol, unknown>)[appliedKey];
+  return applied && typeof applied === 'object' ? (applied as Applied) : undefined;
+}
+
 export function applySettings(doc: Document, settings: Settings, systemDark: boolean): ShownTheme {
   const root = doc.documentElement;
   const theme = shownTheme(settings.theme, systemDark);

@@ -11,11 +11,10 @@
 //                                     working offline
 //
 // The page is assembled as `ombrel build` assembles it, its engine built from
-// app/engine.ts (the engine, and its save reader handed to the shell); the
-// app shell (app/)
-// adds what a phone needs around it without touching the engine's markup or
-// the story file: the viewport and safe-area padding, the reduced-motion
-// rule, the live region, the storage-persist request and, in dist/app, the
+// app/engine.ts (the engine, the shell's code and the save reader it hands
+// the shell); the app shell (app/) adds what a phone needs around it without
+// touching the engine's markup or the story file: the viewport and safe-area
+// padding, the reduced-motion rule, the live region, the storage-persist request and, in dist/app, the
 // manifest, icons and service worker.
 //
 //   tsx cli/build-app.ts           build everything into dist/
@@ -32,6 +31,7 @@ import { assemblePage, attributeText, findStoryData, inlineScript, inlineStylesh
 import { preparedMarkup } from './prepare';
 import { buildEngine } from './build-engine';
 import { buildStory } from './build-story';
+import { storyColourRules } from '../app/look';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -141,14 +141,17 @@ async function bundleAppScript(file: string, define: Record<string, string> = {}
 }
 
 // The shell's script, for the page that stands alone or for the app, which
-// also registers its service worker.
+// also registers its service worker. The shell's code itself is in the
+// app's engine script (app/engine.ts); the page's script only asks for it.
 export async function buildShell(serviceWorker: string): Promise<AppShell> {
   const [js, early, rawCss] = await Promise.all([
-    bundleAppScript('shell.ts', { APP_SERVICE_WORKER: JSON.stringify(serviceWorker) }),
+    bundleAppScript('askshell.ts', { APP_SERVICE_WORKER: JSON.stringify(serviceWorker) }),
     bundleAppScript('early.ts'),
     readFile(join(appDir, 'shell.css'), 'utf8'),
   ]);
-  const css = (await transform((serviceWorker ? fontFaces() : '') + rawCss, { loader: 'css', minify: true })).code;
+  // The rules that shade the story's own colours for each theme close the
+  // stylesheet, where the shell's script would otherwise have put them.
+  const css = (await transform((serviceWorker ? fontFaces() : '') + rawCss + '\n' + storyColourRules(), { loader: 'css', minify: true })).code;
   return { css, js, early };
 }
 
@@ -177,6 +180,9 @@ export interface PageOptions {
 const escapeAttribute = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+// The fragment that the installed app's page waits for before it is drawn.
+export const pageReadMark = 'app-page-read';
+
 export function appHead(name: string, options: PageOptions): string {
   const lines = [
     // viewport-fit=cover lays the page under a notch, which the shell's
@@ -187,6 +193,11 @@ export function appHead(name: string, options: PageOptions): string {
   ];
   if (options.installable) {
     lines.push(
+      // Nothing is drawn until the whole page has been read (no element
+      // carries that id): the browser would otherwise lay out and paint the
+      // page, still without its story, each time it paused while reading it,
+      // and the engine, deferred, runs as soon as the reading ends.
+      `<link rel="expect" href="#${pageReadMark}" blocking="render">`,
       '<link rel="manifest" href="manifest.webmanifest">',
       '<link rel="icon" href="icons/icon.svg" type="image/svg+xml">',
       '<link rel="icon" href="icons/icon-192.png" type="image/png" sizes="192x192">',
@@ -226,7 +237,8 @@ function insertAt(page: string, index: number, text: string, what: string): stri
 // The assembled page with the shell woven in: the head's additions after the
 // character set, the shell's stylesheet after the engine's (the story's own
 // stylesheets are added after both when the story starts, so they win), and
-// after the engine's script the live region and the shell's script.
+// after the engine's script the live region and the shell's script, which
+// asks for the shell that the engine's script carries.
 export function appPage(storyFile: string, engine: { css: string; js: string }, shell: AppShell, options: PageOptions): string {
   // The app's own viewport (it lays the page under a notch) replaces the
   // plain one of every built page. The installed app loads the engine as a
@@ -311,7 +323,8 @@ export async function buildApp(outDir = join(root, 'dist')): Promise<BuiltApp> {
 
   const [built, appEngine, storyPath, svg, standaloneShell, appShell] = await Promise.all([
     buildEngine(outDir),
-    // The page's engine also hands the shell its save reader (app/engine.ts).
+    // The page's engine also carries the shell and hands it its save reader
+    // (app/engine.ts).
     bundleAppScript('engine.ts'),
     Promise.resolve(buildStory(join(root, 'story'), join(outDir, 'story.html'))),
     readFile(join(appDir, 'icon.svg'), 'utf8'),

@@ -96,6 +96,10 @@ export function playsInDebugMode(startTag) {
 // `engineSrc` makes the engine's script one that the page loads from that
 // address rather than carries (the installed app's worker keeps it, and the
 // browser keeps its compiled code); the page is then no longer self-contained.
+// Such a script is deferred: the document goes on being read while the
+// engine arrives and compiles, and the engine runs once it has all been read,
+// which is when its start-up would begin anyway. (A debug script, which
+// needs the engine before it, keeps the engine's script in its place.)
 //
 // `prepared` is the JSON text of the first turn's markup made at build time
 // (cli/prepare.ts), which the engine takes instead of rendering it afresh.
@@ -121,7 +125,7 @@ export function assemblePage(storyFile, { css, js, debugJs }, { debug = false, e
     ...(typeof prepared === 'string' && !withDebugScript ? [`<script type="application/json" data-prepared-markup>${preparedText(prepared)}</script>`] : []),
     engineSrc === undefined
       ? `<script title="Wefton engine code" data-main="ombrel">${inlineScript(js)}</script>`
-      : `<script title="Wefton engine code" data-main="ombrel" src="${engineSrc.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"></script>`,
+      : `<script title="Wefton engine code" data-main="ombrel" src="${engineSrc.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"${withDebugScript ? '' : ' defer'}></script>`,
     ...(withDebugScript ? [`<script title="Wefton debug code">${inlineScript(debugJs)}</script>`] : []),
     '</body>',
     '</html>',

@@ -30,19 +30,37 @@ function create(el: Element): PassageRecord {
   return passageRecord(el.getAttribute('name'), el.getAttribute('tags') ?? '', decodedContent(el));
 }
 
+const protocolNames: PropertyDescriptorMap = Object.freeze({
+  WeftonScript_TypeName: Object.freeze({ value: 'a passage datamap' }),
+  WeftonScript_ObjectName: Object.freeze({ value: 'a passage datamap' }),
+});
+
+// A story has a handful of distinct tags attributes across all its passages
+// (most have none), so each is split once; every record still gets a list of
+// its own, which the story may change.
+const splitTags = new Map<string, readonly string[]>();
+
+function tagList(tags: string): string[] {
+  if (tags === '') return [''];
+  let list = splitTags.get(tags);
+  if (!list) {
+    // Split at every single whitespace character: an empty attribute gives
+    // one empty tag, and a double space gives an empty tag between its
+    // neighbours.
+    list = tags.split(/\s/);
+    splitTags.set(tags, list);
+  }
+  return list.slice();
+}
+
 // A passage's record from its name, its tags attribute and its source (also
 // what the build tools read a story file into).
 export function passageRecord(name: string | null, tags: string, source: string): PassageRecord {
   const record = new Map<string, unknown>() as PassageRecord;
   record.set('source', source);
-  // Split at every single whitespace character: an empty attribute gives one
-  // empty tag, and a double space gives an empty tag between its neighbours.
-  record.set('tags', tags.split(/\s/));
+  record.set('tags', tagList(tags));
   record.set('name', name);
-  Object.defineProperties(record, {
-    WeftonScript_TypeName: { value: 'a passage datamap' },
-    WeftonScript_ObjectName: { value: 'a passage datamap' },
-  });
+  Object.defineProperties(record, protocolNames);
   return record;
 }
 
@@ -97,7 +115,8 @@ Object.defineProperties(store, {
 // order; a name met twice keeps its first place and its last record.
 export function fillPassages(root: ParentNode = document): void {
   for (const el of root.querySelectorAll(`${Selectors.storyData} > ${Selectors.passageData}`)) {
-    store.set(el.getAttribute('name') as string, create(el));
+    const record = create(el);
+    store.set(record.get('name') as string, record);
   }
 }
 

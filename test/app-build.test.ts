@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { appPage, buildApp, buildServiceWorker, compileWholeHint, decodeAttribute, iconSvg, type BuiltApp } from '../cli/build-app';
 import { findStoryData, inlineScript } from '../cli/page.mjs';
 import { fileFor, startServer, type RunningServer } from '../cli/serve';
+import { themeColours } from '../app/settings';
 
 const story = '<wf-storydata name="Tiny &amp; Small" startnode="1" ifid="X" options="" hidden><wf-passagedata pid="1" name="A" tags="" position="0,0" size="100,100">Hello</wf-passagedata></wf-storydata>';
 const engine = { css: 'wf-story{display:flex}', js: 'window.engine=1' };
@@ -55,6 +56,9 @@ describe('appPage', () => {
     expect(app).toContain('<link rel="apple-touch-icon" href="icons/apple-touch-icon.png">');
     expect(app).toContain('<meta name="apple-mobile-web-app-title" content="Tiny &amp; Small">');
     expect(alone).not.toContain('manifest');
+    // The installed app is drawn only once its page has been read.
+    expect(app).toContain('<link rel="expect" href="#app-page-read" blocking="render">');
+    expect(alone).not.toContain('rel="expect"');
     expect(alone).toMatch(/<link rel="icon" href="data:image\/svg\+xml;base64,[A-Za-z0-9+/=]+" type="image\/svg\+xml">/);
   });
 
@@ -134,8 +138,11 @@ describe('buildApp', () => {
     expect(file.startsWith(compileWholeHint)).toBe(true);
     const engine = file.slice(compileWholeHint.length);
     expect(built.page).toContain('<script title="Wefton engine code" data-main="ombrel">' + inlineScript(engine) + '</script>');
-    expect(built.appPage).toContain('<script title="Wefton engine code" data-main="ombrel" src="ombrel.js"></script>');
+    expect(built.appPage).toContain('<script title="Wefton engine code" data-main="ombrel" src="ombrel.js" defer></script>');
     expect(built.appPage).not.toContain(engine.slice(0, 200));
+    // No element of the page ends the wait for the whole page to be read.
+    expect(built.appPage).toContain('href="#app-page-read"');
+    expect(built.appPage).not.toMatch(/\sid=["']?app-page-read/);
     expect(await readFile(join(built.outDir, 'app/sw.js'), 'utf8')).toContain('"ombrel.js"');
   });
 
@@ -155,6 +162,15 @@ describe('buildApp', () => {
     expect(named.sort()).toEqual(built.files.filter((file) => file.endsWith('.woff2')));
     for (const file of named) expect((await readFile(join(built.outDir, 'app', file))).subarray(0, 4).toString()).toBe('wOF2');
     expect(built.page).not.toContain('.woff2');
+  });
+
+  it('carries the rules that shade the story\'s colours for every theme in the shell\'s stylesheet, in both pages', () => {
+    for (const page of [built.page, built.appPage]) {
+      const sheet = /<style data-title="App shell">([^<]*)<\/style>/.exec(page)![1];
+      for (const theme of Object.keys(themeColours)) {
+        expect(sheet).toContain(`html[data-app-theme=${theme}] wf-story [style*=--app-shade-${theme}]{color:var(--app-shade-${theme})!important}`);
+      }
+    }
   });
 
   it('lists every file of the app in the worker, itself excepted', async () => {

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 // What the app shell reads out to a screen reader, the roles it gives the
-// engine's elements, and its requests of the browser when they are refused.
+// engine's elements, its requests of the browser when they are refused, and
+// how the page's request for the shell meets the engine's offer of it.
 import { describe, expect, it } from 'vitest';
 import { giveRoles, passageAnnouncement, shownPassage } from '../app/announce';
 import { keepStorage } from '../app/platform';
+import { askForShell, offerShell } from '../app/handover';
 
 function page(html: string): Document {
   document.body.innerHTML = html;
@@ -74,5 +76,34 @@ describe('keepStorage', () => {
     const nav = navigatorWith({ persisted: async () => true, persist: async () => ++asked > 0 });
     await expect(keepStorage(nav)).resolves.toBe(true);
     expect(asked).toBe(0);
+  });
+});
+
+describe('the shell handover', () => {
+  // A window of its own for each case: the meeting lives on the window.
+  const freshWindow = () => ({}) as unknown as Window;
+
+  it.each([
+    ['the engine offers first (the page standing alone)', ['offer', 'ask'] as const],
+    ['the page asks first (the installed app)', ['ask', 'offer'] as const],
+  ])('installs the shell once, when %s, with the address the page asked with', (_, order) => {
+    const win = freshWindow();
+    const installed: string[] = [];
+    const steps = { offer: () => offerShell(win, (worker) => installed.push(worker)), ask: () => askForShell(win, 'sw.js') };
+    steps[order[0]]();
+    expect(installed).toEqual([]);
+    steps[order[1]]();
+    expect(installed).toEqual(['sw.js']);
+    steps.ask();
+    steps.offer();
+    expect(installed).toEqual(['sw.js']);
+  });
+
+  it('takes an empty address as asked: a page with no worker still gets its shell', () => {
+    const win = freshWindow();
+    const installed: string[] = [];
+    askForShell(win, '');
+    offerShell(win, (worker) => installed.push(worker));
+    expect(installed).toEqual(['']);
   });
 });

@@ -83,6 +83,16 @@ describe('the debug script', () => {
     expect(scripts(assemblePage(file, withDebug, options))).toEqual(expected);
   });
 
+  // A deferred engine would run after the debug script that needs it.
+  it.each([
+    ['without the debug script', {}, true],
+    ['with the debug script', { debug: true }, false],
+  ])('defers an engine loaded from its own file only %s', (_, options, deferred) => {
+    const page = parse(assemblePage('<wf-storydata></wf-storydata>', withDebug, { ...options, engineSrc: 'ombrel.js' }));
+    const script = page.querySelector('script[data-main=ombrel]')!;
+    expect([script.getAttribute('src'), script.hasAttribute('defer')]).toEqual(['ombrel.js', deferred]);
+  });
+
   it('is required for a page that plays in debug mode', () => {
     expect(() => assemblePage('<wf-storydata></wf-storydata>', engine, { debug: true })).toThrow('no debug script was given');
   });

@@ -35,6 +35,15 @@ describe('passage store', () => {
     expect(Passages.get(name)!.get('tags')).toEqual(tags);
   });
 
+  it('gives each record a tags list of its own, even where the attributes are alike', () => {
+    const [a, b] = ['next page10', 'next page2'].map((name) => Passages.get(name)!.get('tags') as string[]);
+    expect(a).not.toBe(b);
+    a.push('changed');
+    expect(b).toEqual(['p']);
+    expect(Passages.create(document.querySelector('[pid="7"]')!).get('tags')).toEqual(['p']);
+    a.pop();
+  });
+
   it('keeps the first place and the last record of a name met twice', () => {
     expect([...Passages.keys()].indexOf('Twice')).toBe(4);
     expect(Passages.get('Twice')!.get('source')).toBe('new');

@@ -24,6 +24,8 @@ describe('natural sort', () => {
     ['1/2/2020', '1/3/2020'],
     ['Mon, Jan 6, 2020', 'Tue, Jan 7, 2020'],
     ['May 1 10:30', 'May 1 9:45 pm'],
+    // A NUL in a key splits it into chunks, as the number chunks do.
+    ['a\0b', 'a b'],
   ])('%j before %j', (a, b) => {
     expect(compare(a, b)).toBe(-1);
     expect(compare(b, a)).toBe(1);

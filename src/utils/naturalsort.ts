@@ -15,7 +15,15 @@ const numberChunk = /(^-?\d+(?:\.\d*)?[df]?e?\d?$|^0x[\da-f]+$|\d+)/gi;
 const hexKey = /^0x[\da-f]+$/i;
 const startsWithZero = /^0/;
 
+// Most names hold no digit, and then the whole key is its one chunk: every
+// number shape needs a digit, and only a NUL of the key's own could split it.
 function chunks(key: string): string[] {
+  let plain = true;
+  for (let i = 0; i < key.length && plain; i++) {
+    const code = key.charCodeAt(i);
+    plain = code !== 0 && (code < 48 || code > 57);
+  }
+  if (plain) return [key];
   return key.replace(numberChunk, '\0$1\0').replace(/\0$/, '').replace(/^\0/, '').split('\0');
 }
 
