@@ -15,6 +15,15 @@ const code = `
     w.section.renderInto(source, passage);
   };
   w.openPrompts = openPrompts;
+  // A second passage whose own (live:) hook counts its ticks: what the tests
+  // wait on to know that the hooks under test have had their chances to
+  // tick, by the page's own timers rather than a fixed wait here.
+  w.startWitness = () => {
+    const passage = document.createElement('wf-passage');
+    passage.id = 'witness';
+    document.querySelector('wf-story')!.append(passage);
+    Section.create(passage).renderInto('(set: $witness to 0)(live: 20)[(set: $witness to $witness + 1)(print: $witness)]', passage);
+  };
 `;
 
 async function shown(engine: EngineName, source: string): Promise<Tab> {
@@ -24,13 +33,21 @@ async function shown(engine: EngineName, source: string): Promise<Tab> {
 }
 
 const hookText = (page: Tab) => page.evaluate(() => document.querySelector('wf-hook')?.textContent);
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+// Resolves once the witness has ticked `ticks` more times than when asked:
+// enough for any timed hook under test to have ticked in the meantime.
+async function afterTicks(page: Tab, ticks = 5): Promise<void> {
+  await page.evaluate(() => { if (!document.getElementById('witness')) (window as any).startWitness(); });
+  const count = () => Number(document.querySelector('#witness wf-hook')?.textContent || 0);
+  const from = await page.evaluate(count);
+  await page.waitFor((n) => Number(document.querySelector('#witness wf-hook')?.textContent || 0) >= n, from + ticks);
+}
 
 forEachEngine((engine) => describe('timed hooks in a shown passage', () => {
   it('(live:) re-renders its hook, replacing the content, until the content holds (stop:)', async () => {
     const page = await shown(engine, '(set: $n to 0)(live: 30)[(set: $n to $n + 1)(print: $n)(if: $n is 3)[(stop:)]]');
     await page.waitFor(() => document.querySelector('wf-hook')?.textContent === '3');
-    await pause(150);
+    await afterTicks(page);
     expect(await hookText(page)).toBe('3');
     expect(await page.evaluate(() => (window as any).section.stack.length)).toBe(0);
     expect(await page.failures()).toEqual([]);
@@ -47,11 +64,11 @@ forEachEngine((engine) => describe('timed hooks in a shown passage', () => {
 
   it('(event:) shows once, at the first check at which its condition holds, and never again', async () => {
     const page = await shown(engine, '(set: $x to 0)(set: $shows to 0)(event: when $x is 1)[(set: $shows to $shows + 1)(print: $shows)]');
-    await pause(100);
+    await afterTicks(page);
     expect(await hookText(page)).toBe('');
     await page.evaluate(() => (window as any).section.renderInto('(set: $x to 1)', document.createElement('span')));
     await page.waitFor(() => document.querySelector('wf-hook')?.textContent === '1');
-    await pause(150);
+    await afterTicks(page);
     expect(await hookText(page)).toBe('1');
     await page.close();
   });
@@ -74,14 +91,14 @@ forEachEngine((engine) => describe('timed hooks in a shown passage', () => {
       (window as any).replaced = passage;
     });
     const before = await gone();
-    await pause(150);
+    await afterTicks(page);
     expect(await gone()).toBe(before);
     await page.close();
   });
 
   it('waits while the Section is blocked, and goes on once it is unblocked', async () => {
     const page = await shown(engine, '(set: $n to 0)(live: 20)[(set: $n to $n + 1)(print: $n)](pause:)');
-    await pause(150);
+    await afterTicks(page);
     expect(await hookText(page)).toBe('');
     await page.evaluate(() => (window as any).section.unblock());
     await page.waitFor(() => Number(document.querySelector('wf-hook')?.textContent) >= 2);
