@@ -14,8 +14,8 @@
 // app/engine.ts (the engine, the shell's code and the save reader it hands
 // the shell); the app shell (app/) adds what a phone needs around it without
 // touching the engine's markup or the story file: the viewport and safe-area
-// padding, the reduced-motion rule, the live region, the storage-persist request and, in dist/app, the
-// manifest, icons and service worker.
+// padding, the reduced-motion rule, the live region, the storage-persist
+// request and, in dist/app, the manifest, icons and service worker.
 //
 //   tsx cli/build-app.ts           build everything into dist/
 //   tsx cli/build-app.ts --icons   render app/icon.svg into app/icons/*.png
