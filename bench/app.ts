@@ -30,14 +30,22 @@ const frame = 16;
 const worstFrame = 24;
 let missed = false;
 
-// Records, in page time (from navigation start), the first frame drawn after
-// the main menu's links are in the document.
+// Records, in page time (from navigation start), when the first frame after
+// the main menu's links are in the document has been drawn: the frame's own
+// style, layout and paint come after its animation-frame callbacks, so the
+// time is taken in the task that follows them. (Taken in the callback, it
+// would leave out the static page's first layout but not the engine's, which
+// lays the page out in its own callback to scroll to the story.)
 const menuShownProbe = `
   window.__menuShown = new Promise((done) => {
     const seen = () => document.querySelector('wf-story wf-link') && [...document.querySelectorAll('wf-story wf-link')].some((l) => l.textContent.trim() === 'New Story');
     const check = () => {
       if (!seen()) return false;
-      requestAnimationFrame(() => done(performance.now()));
+      requestAnimationFrame(() => {
+        const after = new MessageChannel();
+        after.port1.onmessage = () => done(performance.now());
+        after.port2.postMessage(null);
+      });
       return true;
     };
     const watch = new MutationObserver(() => { if (check()) watch.disconnect(); });

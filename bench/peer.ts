@@ -43,13 +43,19 @@ async function inkEngine(): Promise<{ page: string; runtime: string }> {
   return { page: inkPage(runtime, compiled.ToJson() ?? ''), runtime };
 }
 
-// In page time from navigation start, the first frame drawn after a choice
-// link is in the document.
+// In page time from navigation start, when the first frame after a choice
+// link is in the document has been drawn: taken in the task after the
+// frame's animation-frame callbacks, so that the frame's style, layout and
+// paint count for every page alike.
 const shownProbe = (selector: string) => `
   window.__shown = new Promise((done) => {
     const check = () => {
       if (!document.querySelector(${JSON.stringify(selector)})) return false;
-      requestAnimationFrame(() => done(performance.now()));
+      requestAnimationFrame(() => {
+        const after = new MessageChannel();
+        after.port1.onmessage = () => done(performance.now());
+        after.port2.postMessage(null);
+      });
       return true;
     };
     const watch = new MutationObserver(() => { if (check()) watch.disconnect(); });
