@@ -43,8 +43,8 @@ export function giveRoles(root: ParentNode): void {
 }
 
 // Watches the page: every change gets roles given at once, and one check per
-// frame announces a passage that was not shown before. Announcing a frame
-// later lets a turn finish (the start-up's load of the automatic save shows
+// frame announces a passage that was not shown before. Announcing after the
+// next frame lets a turn finish (the start-up's load of the automatic save shows
 // a second passage right after the first) so that only what stays is read.
 export function installAnnouncer(doc: Document, region: Element): void {
   let announced: Element | undefined;
@@ -67,7 +67,10 @@ export function installAnnouncer(doc: Document, region: Element): void {
     for (const dialog of doc.querySelectorAll('wf-dialog')) giveRoles(dialog);
     if (pending) return;
     pending = true;
-    if (view?.requestAnimationFrame) view.requestAnimationFrame(check);
+    // The check copies the passage, and the region's new text has the page
+    // laid out again: both wait until the frame that shows the passage has
+    // been drawn, in the task after its callbacks.
+    if (view?.requestAnimationFrame) view.requestAnimationFrame(() => setTimeout(check, 0));
     else setTimeout(check, 0);
   });
   observer.observe(doc.body ?? doc.documentElement, { childList: true, subtree: true });

@@ -89,12 +89,16 @@ forEachEngine((engine) => {
       await page.press('Enter');
       await waitForPassage(page, 'Guides');
       const announced = () => page.onElement('[aria-live]', (el) => el.textContent ?? '');
+      // The region is given the passage's text once the passage has been drawn.
+      const announcing = (start: string) => page.waitFor((s) => !!document.querySelector('[aria-live]')?.textContent?.startsWith(s), start);
+      await announcing('Guides');
       expect(await announced()).toMatch(/^Guides Velmarch saves itself\. Each page you reach is saved/);
       // The link that had the focus went with the old passage; nothing took
       // the focus instead.
       expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
 
       await follow(page, toChapterOne.slice(1));
+      await announcing('The bell');
       const text = await announced();
       expect(text).toMatch(/^The bell of Saint Brine tolls the hour before dusk/);
       expect(text).toMatch(/Next page$/);
