@@ -591,12 +591,21 @@ function fold(parent: Token, opener: Token, closer: Token, text: string, base: n
   closer.start = opener.start;
   const target = closer as unknown as Record<string, unknown>;
   const source = opener as unknown as Record<string, unknown>;
-  for (const key of Object.keys(source)) {
+  const keys = Object.keys(source);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    // Every token has the base fields, in this order, as its first own
+    // keys, so the closer has them already.
+    if (i < baseKeys.length && key === baseKeys[i]) continue;
     if (!Object.hasOwn(closer, key)) target[key] = source[key];
   }
   closer.isFront = false;
-  kids.splice(openerAt, closerAt - openerAt);
+  // The closer is the last child: it moves down to the opener's place.
+  kids[openerAt] = closer;
+  kids.length = openerAt + 1;
 }
+
+const baseKeys = ['type', 'start', 'end', 'text', 'children', 'innerMode'];
 
 const reportedEmpty = new Set<string>();
 
