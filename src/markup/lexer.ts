@@ -601,8 +601,10 @@ function fold(parent: Token, opener: Token, closer: Token, text: string, base: n
   }
   closer.isFront = false;
   // The closer is the last child: it moves down to the opener's place.
+  // Popping the few entries above it is cheaper than setting the length,
+  // which the engines do outside the compiled code.
   kids[openerAt] = closer;
-  kids.length = openerAt + 1;
+  while (kids.length > openerAt + 1) kids.pop();
 }
 
 const baseKeys = ['type', 'start', 'end', 'text', 'children', 'innerMode'];
@@ -756,7 +758,8 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
       q = p;
       if (partner >= 0) {
         fold(parent, stack[partner], token, text, base);
-        stack.length = partner;
+        // (Popped, not truncated: see `fold`.)
+        while (stack.length > partner) stack.pop();
       }
       if (token.isFront) stack.push(token);
       if (partner >= 0 || token.isFront) index = indexMode(currentMode(state));
