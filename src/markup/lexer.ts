@@ -108,6 +108,21 @@ export interface Rule {
   // takes superlinear time over: the length of the pattern's match at `at`,
   // or -1. The plain lexer (`lexByRuleOrder`) keeps using the pattern.
   scan?: (text: string, at: number, find: Finder) => number;
+  // What `fn` is made of, where the rule gives it: the indexed lexer then
+  // makes the token from these parts, with no field set in between.
+  parts?: RuleParts;
+}
+
+// `fn` of a rule with parts gives the fields of `own` (or a copy of
+// `constant`, or no fields), with the whole match as `text` and these
+// `type` and `innerMode` where those fields leave them out.
+export interface RuleParts {
+  type: string;
+  innerMode: Mode;
+  // The fields that the match gives, or null when they are the same at
+  // every match: `constant`, or none.
+  own: ((match: RegExpExecArray) => TokenFields) | null;
+  constant: Readonly<TokenFields> | null;
 }
 
 export const rules: Record<string, Rule> = {};
@@ -244,21 +259,30 @@ function innerOffset(token: Token): number {
 // share their leading shape; the rule's other fields follow (later fields win,
 // except `start` and `end`, which are positions the lexer decides).
 function createToken(fields: TokenFields, start: number): Token {
-  const token = Object.create(tokenOperations) as Token;
   const text = fields.text ?? '';
-  token.type = fields.type ?? 'text';
+  const token = baseToken(fields.type ?? 'text', start, text, fields.innerText === undefined ? noChildren : [], fields.innerMode ?? noMode);
+  copyFields(token, fields);
+  return token;
+}
+
+function baseToken(type: string, start: number, text: string, children: Token[], innerMode: Mode): Token {
+  const token = Object.create(tokenOperations) as Token;
+  token.type = type;
   token.start = start;
   token.end = start + text.length;
   token.text = text;
-  token.children = fields.innerText === undefined ? noChildren : [];
-  token.innerMode = fields.innerMode ?? noMode;
+  token.children = children;
+  token.innerMode = innerMode;
+  return token;
+}
+
+function copyFields(token: Token, fields: TokenFields): void {
   const target = token as unknown as Record<string, unknown>;
   for (const key in fields) {
     if (key !== 'type' && key !== 'text' && key !== 'innerMode' && key !== 'start' && key !== 'end') {
       target[key] = (fields as Record<string, unknown>)[key];
     }
   }
-  return token;
 }
 
 // ---------------------------------------------------------------------------
@@ -290,6 +314,13 @@ interface CompiledRule {
   literal: string | undefined;
   guard: Rule['guard'];
   scan: Rule['scan'];
+  parts: RuleParts | null;
+  // The constant fields of the parts, as the loop reads them.
+  constantKeys: readonly string[];
+  constantValues: readonly unknown[];
+  isFront: boolean;
+  matches: Readonly<Record<string, string>> | undefined;
+  cannotCross: readonly string[] | undefined;
 }
 
 // For each code unit, the rules that may match there, in mode order: runs of
@@ -330,6 +361,7 @@ const notYet: CompiledRule[] = [];
 const modeIndexes = new WeakMap<Mode, ModeIndex>();
 
 function compileRule(name: string, rule: Rule, prefix: string | undefined, literal: string | undefined): CompiledRule {
+  const constant = usableParts(rule.parts)?.constant;
   return {
     name,
     pattern: null,
@@ -343,7 +375,22 @@ function compileRule(name: string, rule: Rule, prefix: string | undefined, liter
     literal: literal || undefined,
     guard: rule.guard,
     scan: rule.scan,
+    parts: usableParts(rule.parts),
+    constantKeys: constant ? Object.keys(constant) : [],
+    constantValues: constant ? Object.values(constant) : [],
+    isFront: constant?.isFront === true,
+    matches: constant?.matches,
+    cannotCross: constant?.cannotCross,
   };
+}
+
+// Parts whose constant fields would set what the lexer decides itself (the
+// base fields, or an inner text to lex) are not used: `fn` serves.
+const notConstant = ['type', 'text', 'innerMode', 'start', 'end', 'children', 'innerText'];
+function usableParts(parts: RuleParts | undefined): RuleParts | null {
+  if (!parts) return null;
+  if (parts.constant && notConstant.some((key) => Object.hasOwn(parts.constant!, key))) return null;
+  return parts;
 }
 
 // A rule's pattern as the lexer runs it: anchored where it is tried.
@@ -625,6 +672,12 @@ function mayBegin(list: CompiledRule[], state: Pick<LexState, 'text' | 'finder'>
   return false;
 }
 
+// The length of the pattern's match at `at`, or -1.
+function matchLength(pattern: RegExp, text: string, at: number): number {
+  pattern.lastIndex = at;
+  return pattern.test(text) ? pattern.lastIndex - at : -1;
+}
+
 function exec(pattern: RegExp, text: string, at: number): RegExpExecArray | null {
   pattern.lastIndex = at;
   return pattern.exec(text);
@@ -671,10 +724,9 @@ function appendText(state: LexState, from: number, to: number): void {
   state.parent.children.push(token);
 }
 
-// Adds a child at `start`, lexing its inner text at once (or, past the
-// nesting limit, keeping it as one piece of text).
-function append(state: LexState, fields: TokenFields, start: number): Token {
-  const token = createToken(fields, start);
+// Adds a child, lexing its inner text at once (or, past the nesting limit,
+// keeping it as one piece of text).
+function attach(state: LexState, token: Token): void {
   state.parent.children.push(token);
   if (token.innerText) {
     const depth = state.depth + 1 + state.stack.length;
@@ -684,7 +736,6 @@ function append(state: LexState, fields: TokenFields, start: number): Token {
       token.children.push(createToken({ type: 'text', text: token.innerText, innerMode: token.innerMode }, token.start + innerOffset(token)));
     }
   }
-  return token;
 }
 
 // Lexes `parent.innerText` into `parent.children`. `depth` is the depth of
@@ -727,14 +778,53 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
         if (!admits(rule, lastType) || (pending && rule.cannotFollowText)) continue;
         if (rule.peek && !peekMatches(text, p, rule.peek)) continue;
       }
-      let match: RegExpExecArray | null;
-      if (!indexed) match = exec((rule.pattern ??= stickyPattern(rule.rule.pattern)), text, p);
-      else if (rule.literal) match = text.startsWith(rule.literal, p) ? matchOf(text, p, rule.literal.length) : null;
-      else if (rule.scan) match = scanned(rule.scan, state, p);
-      else match = exec((rule.pattern ??= stickyPattern(rule.rule.pattern)), text, p);
-      if (!match) continue;
-      const fields = rule.fn(match);
-      const size = fields.text?.length ?? 0;
+      // The new token's base fields, and what else it gets: the fields in
+      // `extra`, or the rule's constant ones.
+      let size: number;
+      let tokenText: string;
+      let type: string;
+      let mode: Mode;
+      let extra: TokenFields | null = null;
+      let isFront: boolean;
+      let matches: Readonly<Record<string, string>> | undefined;
+      let cannotCross: readonly string[] | undefined;
+      const parts = indexed ? rule.parts : null;
+      if (parts !== null && parts.own === null) {
+        // Only the length of the match counts: no match is made.
+        const literal = rule.literal;
+        if (literal) size = text.startsWith(literal, p) ? literal.length : -1;
+        else if (rule.scan) size = rule.scan(text, p, (state.finder ??= createFinder(text)));
+        else size = matchLength((rule.pattern ??= stickyPattern(rule.rule.pattern)), text, p);
+        if (size < 0) continue;
+        tokenText = literal ?? text.slice(p, p + size);
+        type = parts.type;
+        mode = parts.innerMode;
+        isFront = rule.isFront;
+        matches = rule.matches;
+        cannotCross = rule.cannotCross;
+      } else {
+        let match: RegExpExecArray | null;
+        if (!indexed) match = exec((rule.pattern ??= stickyPattern(rule.rule.pattern)), text, p);
+        else if (rule.literal) match = text.startsWith(rule.literal, p) ? matchOf(text, p, rule.literal.length) : null;
+        else if (rule.scan) match = scanned(rule.scan, state, p);
+        else match = exec((rule.pattern ??= stickyPattern(rule.rule.pattern)), text, p);
+        if (!match) continue;
+        if (parts !== null) {
+          extra = parts.own!(match);
+          tokenText = extra.text === undefined ? match[0] : extra.text;
+          type = extra.type === undefined ? parts.type : extra.type;
+          mode = extra.innerMode === undefined ? parts.innerMode : extra.innerMode;
+        } else {
+          extra = rule.fn(match);
+          tokenText = extra.text ?? '';
+          type = extra.type ?? 'text';
+          mode = extra.innerMode ?? noMode;
+        }
+        size = tokenText.length;
+        isFront = !!extra.isFront;
+        matches = extra.matches;
+        cannotCross = extra.cannotCross;
+      }
       if (size === 0) {
         if (!reportedEmpty.has(rule.name)) {
           reportedEmpty.add(rule.name);
@@ -743,28 +833,37 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
         continue;
       }
       let partner = -1;
-      if (fields.matches) {
-        partner = findPartner(stack, fields.matches, fields.cannotCross);
-        if (partner < 0 && !fields.isFront) continue;
+      if (matches) {
+        partner = findPartner(stack, matches, cannotCross);
+        if (partner < 0 && !isFront) continue;
       }
-      if (partner < 0 && fields.isFront && depth + stack.length + 2 > maxNesting) {
+      if (partner < 0 && isFront && depth + stack.length + 2 > maxNesting) {
         nestingLimitReached++;
         continue;
       }
 
       if (pending) appendText(state, q, p);
-      const token = append(state, fields, base + p);
+      const token = baseToken(type, base + p, tokenText, extra !== null && extra.innerText !== undefined ? [] : noChildren, mode);
+      if (extra !== null) copyFields(token, extra);
+      else {
+        const keys = rule.constantKeys;
+        const values = rule.constantValues;
+        const target = token as unknown as Record<string, unknown>;
+        for (let k = 0; k < keys.length; k++) target[keys[k]] = values[k];
+      }
+      attach(state, token);
       p += size;
       q = p;
+      // A closer that joins is an opener no longer.
       if (partner >= 0) {
         fold(parent, stack[partner], token, text, base);
+        type = token.type;
         // (Popped, not truncated: see `fold`.)
         while (stack.length > partner) stack.pop();
-      }
-      if (token.isFront) stack.push(token);
-      if (partner >= 0 || token.isFront) index = indexMode(currentMode(state));
-      if (indexed) tables = tablesAfter(index, token.type);
-      lastType = token.type;
+      } else if (isFront) stack.push(token);
+      if (partner >= 0 || isFront) index = indexMode(currentMode(state));
+      if (indexed) tables = tablesAfter(index, type);
+      lastType = type;
       claimed = true;
       break;
     }
