@@ -266,15 +266,23 @@ function createToken(fields: TokenFields, start: number): Token {
 }
 
 function baseToken(type: string, start: number, text: string, children: Token[], innerMode: Mode): Token {
-  const token = Object.create(tokenOperations) as Token;
-  token.type = type;
-  token.start = start;
-  token.end = start + text.length;
-  token.text = text;
-  token.children = children;
-  token.innerMode = innerMode;
-  return token;
+  return new BaseToken(type, start, text, children, innerMode);
 }
+
+// Tokens are made with `new` rather than by `Object.create`: the engines
+// then size a token to the fields that tokens come to hold, where one made
+// by `Object.create` keeps most of them in a second allocation that grows
+// with its fields. Tokens are many, and most live only while lexing.
+type BaseTokenMaker = new (type: string, start: number, text: string, children: Token[], innerMode: Mode) => Token;
+const BaseToken = function (this: Token, type: string, start: number, text: string, children: Token[], innerMode: Mode) {
+  this.type = type;
+  this.start = start;
+  this.end = start + text.length;
+  this.text = text;
+  this.children = children;
+  this.innerMode = innerMode;
+} as unknown as BaseTokenMaker;
+BaseToken.prototype = tokenOperations as unknown as Token;
 
 function copyFields(token: Token, fields: TokenFields): void {
   const target = token as unknown as Record<string, unknown>;
@@ -714,14 +722,7 @@ function currentMode(state: LexState): Mode {
 
 // Plain text needs no field set of its own.
 function appendText(state: LexState, from: number, to: number): void {
-  const token = Object.create(tokenOperations) as Token;
-  token.type = 'text';
-  token.start = state.base + from;
-  token.end = state.base + to;
-  token.text = state.text.slice(from, to);
-  token.children = noChildren;
-  token.innerMode = currentMode(state);
-  state.parent.children.push(token);
+  state.parent.children.push(baseToken('text', state.base + from, state.text.slice(from, to), noChildren, currentMode(state)));
 }
 
 // Adds a child, lexing its inner text at once (or, past the nesting limit,
