@@ -131,7 +131,11 @@ const legacyLinkGuard = (_: string, at: number, find: Finder): boolean =>
   find.next(']]', at + 2) >= 0 && find.next('|', at + 2) >= 0;
 // A scheme (ftp, http, data, https, mailto or javascript), then `://`.
 const schemeLengths = [3, 4, 5, 6, 10];
+// Every scheme has `t` or `a` second, which most words that begin with one
+// of their first letters do not.
 const urlGuard = (text: string, at: number): boolean => {
+  const second = text.charCodeAt(at + 1) | 32;
+  if (second !== 116 && second !== 97) return false;
   for (const n of schemeLengths) {
     if (text.charCodeAt(at + n) === 58 && text.charCodeAt(at + n + 1) === 47 && text.charCodeAt(at + n + 2) === 47) return true;
   }
