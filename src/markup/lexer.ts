@@ -329,6 +329,10 @@ interface CompiledRule {
   isFront: boolean;
   matches: Readonly<Record<string, string>> | undefined;
   cannotCross: readonly string[] | undefined;
+  // Whether the constant fields are those three alone, in that order, each
+  // set: as nearly all are. They are then stored by name, which is quicker
+  // than by a key the engine sees change.
+  pairingOnly: boolean;
 }
 
 // For each code unit, the rules that may match there, in mode order: runs of
@@ -389,7 +393,20 @@ function compileRule(name: string, rule: Rule, prefix: string | undefined, liter
     isFront: constant?.isFront === true,
     matches: constant?.matches,
     cannotCross: constant?.cannotCross,
+    pairingOnly: constant ? pairingOnly(constant) : false,
   };
+}
+
+// Some of `isFront` (true), `matches` and `cannotCross`, in that order.
+const pairingKeys = ['isFront', 'matches', 'cannotCross'];
+function pairingOnly(fields: Readonly<TokenFields>): boolean {
+  let next = 0;
+  for (const [key, value] of Object.entries(fields)) {
+    const at = pairingKeys.indexOf(key, next);
+    if (at < 0 || !value || (key === 'isFront' && value !== true)) return false;
+    next = at + 1;
+  }
+  return true;
 }
 
 // Parts whose constant fields would set what the lexer decides itself (the
@@ -846,7 +863,11 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
       if (pending) appendText(state, q, p);
       const token = baseToken(type, base + p, tokenText, extra !== null && extra.innerText !== undefined ? [] : noChildren, mode);
       if (extra !== null) copyFields(token, extra);
-      else {
+      else if (rule.pairingOnly) {
+        if (rule.isFront) token.isFront = true;
+        if (rule.matches) token.matches = rule.matches;
+        if (rule.cannotCross) token.cannotCross = rule.cannotCross;
+      } else {
         const keys = rule.constantKeys;
         const values = rule.constantValues;
         const target = token as unknown as Record<string, unknown>;
