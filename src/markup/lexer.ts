@@ -644,8 +644,11 @@ function findPartner(stack: Token[], matches: Readonly<Record<string, string>>, 
 }
 
 // Joins the opener and the closer, the last child of `parent`: the children
-// between them move into the closer, which takes the opener's place.
-function fold(parent: Token, opener: Token, closer: Token, text: string, base: number): void {
+// between them move into the closer, which takes the opener's place and
+// type `joined`. `openerFields` names the fields the opener has beyond the
+// base ones: the field set it was made from, or the keys of its rule's
+// constant fields.
+function fold(parent: Token, opener: Token, openerFields: OpenerFields, closer: Token, joined: string, text: string, base: number): void {
   const kids = parent.children;
   const closerAt = kids.length - 1;
   let openerAt = closerAt - 1;
@@ -655,7 +658,7 @@ function fold(parent: Token, opener: Token, closer: Token, text: string, base: n
     return;
   }
   closer.children = kids.slice(openerAt + 1, closerAt);
-  closer.type = closer.matches![opener.type];
+  closer.type = joined;
   // The children tile the text between the two, so it can be cut from the
   // text being lexed rather than concatenated.
   closer.innerText = text.slice(opener.end - base, closer.start - base);
@@ -663,14 +666,13 @@ function fold(parent: Token, opener: Token, closer: Token, text: string, base: n
   closer.start = opener.start;
   const target = closer as unknown as Record<string, unknown>;
   const source = opener as unknown as Record<string, unknown>;
-  const keys = Object.keys(source);
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i];
-    // Every token has the base fields, in this order, as its first own
-    // keys, so the closer has them already.
-    if (i < baseKeys.length && key === baseKeys[i]) continue;
-    if (!Object.hasOwn(closer, key)) target[key] = source[key];
-  }
+  // (A field set's base fields, the closer has already.)
+  if (Array.isArray(openerFields)) {
+    for (let i = 0; i < openerFields.length; i++) {
+      const key = openerFields[i];
+      if (!Object.hasOwn(closer, key)) target[key] = source[key];
+    }
+  } else for (const key in openerFields) if (!Object.hasOwn(closer, key)) target[key] = source[key];
   closer.isFront = false;
   // The closer is the last child: it moves down to the opener's place.
   // Popping the few entries above it is cheaper than setting the length,
@@ -679,7 +681,7 @@ function fold(parent: Token, opener: Token, closer: Token, text: string, base: n
   while (kids.length > openerAt + 1) kids.pop();
 }
 
-const baseKeys = ['type', 'start', 'end', 'text', 'children', 'innerMode'];
+type OpenerFields = TokenFields | readonly string[];
 
 const reportedEmpty = new Set<string>();
 
@@ -766,6 +768,8 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
   const base = parent.start + innerOffset(parent);
   const state: LexState = { parent, text, base, depth, indexed, stack: [], finder: null };
   const stack = state.stack;
+  // What each opener on the stack has beyond the base fields, for `fold`.
+  const stackFields: OpenerFields[] = [];
   let p = 0;
   let q = 0;
   // The type of the last token added (null before the first); plain text
@@ -878,11 +882,15 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
       q = p;
       // A closer that joins is an opener no longer.
       if (partner >= 0) {
-        fold(parent, stack[partner], token, text, base);
-        type = token.type;
+        const opener = stack[partner];
+        type = matches![opener.type];
+        fold(parent, opener, stackFields[partner], token, type, text, base);
         // (Popped, not truncated: see `fold`.)
-        while (stack.length > partner) stack.pop();
-      } else if (isFront) stack.push(token);
+        while (stack.length > partner) stack.pop(), stackFields.pop();
+      } else if (isFront) {
+        stack.push(token);
+        stackFields.push(extra ?? rule.constantKeys);
+      }
       if (partner >= 0 || isFront) index = indexMode(currentMode(state));
       if (indexed) tables = tablesAfter(index, type);
       lastType = type;
