@@ -373,7 +373,8 @@ const notYet: CompiledRule[] = [];
 const modeIndexes = new WeakMap<Mode, ModeIndex>();
 
 function compileRule(name: string, rule: Rule, prefix: string | undefined, literal: string | undefined): CompiledRule {
-  const constant = usableParts(rule.parts)?.constant;
+  const parts = usableParts(rule.parts);
+  const constant = parts?.constant;
   return {
     name,
     pattern: null,
@@ -387,7 +388,7 @@ function compileRule(name: string, rule: Rule, prefix: string | undefined, liter
     literal: literal || undefined,
     guard: rule.guard,
     scan: rule.scan,
-    parts: usableParts(rule.parts),
+    parts,
     constantKeys: constant ? Object.keys(constant) : [],
     constantValues: constant ? Object.values(constant) : [],
     isFront: constant?.isFront === true,
@@ -886,7 +887,10 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
         type = matches![opener.type];
         fold(parent, opener, stackFields[partner], token, type, text, base);
         // (Popped, not truncated: see `fold`.)
-        while (stack.length > partner) stack.pop(), stackFields.pop();
+        while (stack.length > partner) {
+          stack.pop();
+          stackFields.pop();
+        }
       } else if (isFront) {
         stack.push(token);
         stackFields.push(extra ?? rule.constantKeys);
