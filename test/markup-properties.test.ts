@@ -114,7 +114,8 @@ describe('lexing any text', () => {
 // made of what the guards look at: every unit of the patterns' white space
 // and its neighbours, the words of the rules that are a choice of words in
 // both cases, non-ASCII units whose case mapping reaches ASCII or Latin-1
-// letters, and the markers of lines, times and operators.
+// letters, the schemes of addresses, and the markers of lines, times and
+// operators.
 const guardUnit = fc.constantFrom(
   ...' \t\v\f\r\n\u00a0\u1680\u180e\u2000\u2005\u200a\u200b\u2027\u2028\u2029\u202f\u205f\u3000\ufeff'.split(''),
   ...'\u0178\u00ff\u017f\u212a\u0131\u0130\u00e9\ud800\udc00\\-*0#=<>|+/%.,_$\'"()[]19aAsSmMxX'.split(''),
@@ -122,6 +123,7 @@ const guardUnit = fc.constantFrom(
   'red', 'Orange', 'yellow', 'lime', 'GREEN', 'cyan', 'aqua', 'Blue', 'navy', 'purple', 'Fuchsia', 'magenta', 'White',
   'gray', 'GREY', 'black', '#fff', '#A0b1C2', '#ff',
   'array', 'Boolean', 'changer', 'colour', 'color', 'command', 'dm', 'datamap', 'ds', 'dataset', 'num', 'NUMBER', 'str', 'string', 'gradient',
+  'http://a', 'HTTPS://b', 'Mailto://c', 'JavaScript://d', 'ftp://e', 'DATA://f', 'ht', 'dA', 'mx',
   '=<', '=>', 'gt', 'GTE', 'lt', 'lte', 'eq', 'neq', 'isnot', 'isa', 'are', 'or a', 'or  A',
   '12', '3.', '.5', '2.5s', '1.ms', 'ms', 's ', '---', '* ', '0.', '# ', '==>', '<==', '|=', '=|', '\\\n', '\n\\', '+=', '*=', '%=',
 );

@@ -108,6 +108,21 @@ export interface Rule {
   // takes superlinear time over: the length of the pattern's match at `at`,
   // or -1. The plain lexer (`lexByRuleOrder`) keeps using the pattern.
   scan?: (text: string, at: number, find: Finder) => number;
+  // What `fn` is made of, where the rule gives it: the indexed lexer then
+  // makes the token from these parts, with no field set in between.
+  parts?: RuleParts;
+}
+
+// `fn` of a rule with parts gives the fields of `own` (or a copy of
+// `constant`, or no fields), with the whole match as `text` and these
+// `type` and `innerMode` where those fields leave them out.
+export interface RuleParts {
+  type: string;
+  innerMode: Mode;
+  // The fields that the match gives, or null when they are the same at
+  // every match: `constant`, or none.
+  own: ((match: RegExpExecArray) => TokenFields) | null;
+  constant: Readonly<TokenFields> | null;
 }
 
 export const rules: Record<string, Rule> = {};
@@ -244,21 +259,38 @@ function innerOffset(token: Token): number {
 // share their leading shape; the rule's other fields follow (later fields win,
 // except `start` and `end`, which are positions the lexer decides).
 function createToken(fields: TokenFields, start: number): Token {
-  const token = Object.create(tokenOperations) as Token;
   const text = fields.text ?? '';
-  token.type = fields.type ?? 'text';
-  token.start = start;
-  token.end = start + text.length;
-  token.text = text;
-  token.children = fields.innerText === undefined ? noChildren : [];
-  token.innerMode = fields.innerMode ?? noMode;
+  const token = baseToken(fields.type ?? 'text', start, text, fields.innerText === undefined ? noChildren : [], fields.innerMode ?? noMode);
+  copyFields(token, fields);
+  return token;
+}
+
+function baseToken(type: string, start: number, text: string, children: Token[], innerMode: Mode): Token {
+  return new BaseToken(type, start, text, children, innerMode);
+}
+
+// Tokens are made with `new` rather than by `Object.create`: the engines
+// then size a token to the fields that tokens come to hold, where one made
+// by `Object.create` keeps most of them in a second allocation that grows
+// with its fields. Tokens are many, and most live only while lexing.
+type BaseTokenMaker = new (type: string, start: number, text: string, children: Token[], innerMode: Mode) => Token;
+const BaseToken = function (this: Token, type: string, start: number, text: string, children: Token[], innerMode: Mode) {
+  this.type = type;
+  this.start = start;
+  this.end = start + text.length;
+  this.text = text;
+  this.children = children;
+  this.innerMode = innerMode;
+} as unknown as BaseTokenMaker;
+BaseToken.prototype = tokenOperations as unknown as Token;
+
+function copyFields(token: Token, fields: TokenFields): void {
   const target = token as unknown as Record<string, unknown>;
   for (const key in fields) {
     if (key !== 'type' && key !== 'text' && key !== 'innerMode' && key !== 'start' && key !== 'end') {
       target[key] = (fields as Record<string, unknown>)[key];
     }
   }
-  return token;
 }
 
 // ---------------------------------------------------------------------------
@@ -290,6 +322,17 @@ interface CompiledRule {
   literal: string | undefined;
   guard: Rule['guard'];
   scan: Rule['scan'];
+  parts: RuleParts | null;
+  // The constant fields of the parts, as the loop reads them.
+  constantKeys: readonly string[];
+  constantValues: readonly unknown[];
+  isFront: boolean;
+  matches: Readonly<Record<string, string>> | undefined;
+  cannotCross: readonly string[] | undefined;
+  // Whether the constant fields are those three alone, in that order, each
+  // set: as nearly all are. They are then stored by name, which is quicker
+  // than by a key the engine sees change.
+  pairingOnly: boolean;
 }
 
 // For each code unit, the rules that may match there, in mode order: runs of
@@ -330,6 +373,8 @@ const notYet: CompiledRule[] = [];
 const modeIndexes = new WeakMap<Mode, ModeIndex>();
 
 function compileRule(name: string, rule: Rule, prefix: string | undefined, literal: string | undefined): CompiledRule {
+  const parts = usableParts(rule.parts);
+  const constant = parts?.constant;
   return {
     name,
     pattern: null,
@@ -343,7 +388,35 @@ function compileRule(name: string, rule: Rule, prefix: string | undefined, liter
     literal: literal || undefined,
     guard: rule.guard,
     scan: rule.scan,
+    parts,
+    constantKeys: constant ? Object.keys(constant) : [],
+    constantValues: constant ? Object.values(constant) : [],
+    isFront: constant?.isFront === true,
+    matches: constant?.matches,
+    cannotCross: constant?.cannotCross,
+    pairingOnly: constant ? pairingOnly(constant) : false,
   };
+}
+
+// Some of `isFront` (true), `matches` and `cannotCross`, in that order.
+const pairingKeys = ['isFront', 'matches', 'cannotCross'];
+function pairingOnly(fields: Readonly<TokenFields>): boolean {
+  let next = 0;
+  for (const [key, value] of Object.entries(fields)) {
+    const at = pairingKeys.indexOf(key, next);
+    if (at < 0 || !value || (key === 'isFront' && value !== true)) return false;
+    next = at + 1;
+  }
+  return true;
+}
+
+// Parts whose constant fields would set what the lexer decides itself (the
+// base fields, or an inner text to lex) are not used: `fn` serves.
+const notConstant = ['type', 'text', 'innerMode', 'start', 'end', 'children', 'innerText'];
+function usableParts(parts: RuleParts | undefined): RuleParts | null {
+  if (!parts) return null;
+  if (parts.constant && notConstant.some((key) => Object.hasOwn(parts.constant!, key))) return null;
+  return parts;
 }
 
 // A rule's pattern as the lexer runs it: anchored where it is tried.
@@ -572,8 +645,11 @@ function findPartner(stack: Token[], matches: Readonly<Record<string, string>>, 
 }
 
 // Joins the opener and the closer, the last child of `parent`: the children
-// between them move into the closer, which takes the opener's place.
-function fold(parent: Token, opener: Token, closer: Token, text: string, base: number): void {
+// between them move into the closer, which takes the opener's place and
+// type `joined`. `openerFields` names the fields the opener has beyond the
+// base ones: the field set it was made from, or the keys of its rule's
+// constant fields.
+function fold(parent: Token, opener: Token, openerFields: OpenerFields, closer: Token, joined: string, text: string, base: number): void {
   const kids = parent.children;
   const closerAt = kids.length - 1;
   let openerAt = closerAt - 1;
@@ -583,7 +659,7 @@ function fold(parent: Token, opener: Token, closer: Token, text: string, base: n
     return;
   }
   closer.children = kids.slice(openerAt + 1, closerAt);
-  closer.type = closer.matches![opener.type];
+  closer.type = joined;
   // The children tile the text between the two, so it can be cut from the
   // text being lexed rather than concatenated.
   closer.innerText = text.slice(opener.end - base, closer.start - base);
@@ -591,12 +667,22 @@ function fold(parent: Token, opener: Token, closer: Token, text: string, base: n
   closer.start = opener.start;
   const target = closer as unknown as Record<string, unknown>;
   const source = opener as unknown as Record<string, unknown>;
-  for (const key of Object.keys(source)) {
-    if (!Object.hasOwn(closer, key)) target[key] = source[key];
-  }
+  // (A field set's base fields, the closer has already.)
+  if (Array.isArray(openerFields)) {
+    for (let i = 0; i < openerFields.length; i++) {
+      const key = openerFields[i];
+      if (!Object.hasOwn(closer, key)) target[key] = source[key];
+    }
+  } else for (const key in openerFields) if (!Object.hasOwn(closer, key)) target[key] = source[key];
   closer.isFront = false;
-  kids.splice(openerAt, closerAt - openerAt);
+  // The closer is the last child: it moves down to the opener's place.
+  // Popping the few entries above it is cheaper than setting the length,
+  // which the engines do outside the compiled code.
+  kids[openerAt] = closer;
+  while (kids.length > openerAt + 1) kids.pop();
 }
+
+type OpenerFields = TokenFields | readonly string[];
 
 const reportedEmpty = new Set<string>();
 
@@ -612,6 +698,12 @@ function mayBegin(list: CompiledRule[], state: Pick<LexState, 'text' | 'finder'>
     return true;
   }
   return false;
+}
+
+// The length of the pattern's match at `at`, or -1.
+function matchLength(pattern: RegExp, text: string, at: number): number {
+  pattern.lastIndex = at;
+  return pattern.test(text) ? pattern.lastIndex - at : -1;
 }
 
 function exec(pattern: RegExp, text: string, at: number): RegExpExecArray | null {
@@ -650,20 +742,12 @@ function currentMode(state: LexState): Mode {
 
 // Plain text needs no field set of its own.
 function appendText(state: LexState, from: number, to: number): void {
-  const token = Object.create(tokenOperations) as Token;
-  token.type = 'text';
-  token.start = state.base + from;
-  token.end = state.base + to;
-  token.text = state.text.slice(from, to);
-  token.children = noChildren;
-  token.innerMode = currentMode(state);
-  state.parent.children.push(token);
+  state.parent.children.push(baseToken('text', state.base + from, state.text.slice(from, to), noChildren, currentMode(state)));
 }
 
-// Adds a child at `start`, lexing its inner text at once (or, past the
-// nesting limit, keeping it as one piece of text).
-function append(state: LexState, fields: TokenFields, start: number): Token {
-  const token = createToken(fields, start);
+// Adds a child, lexing its inner text at once (or, past the nesting limit,
+// keeping it as one piece of text).
+function attach(state: LexState, token: Token): void {
   state.parent.children.push(token);
   if (token.innerText) {
     const depth = state.depth + 1 + state.stack.length;
@@ -673,7 +757,6 @@ function append(state: LexState, fields: TokenFields, start: number): Token {
       token.children.push(createToken({ type: 'text', text: token.innerText, innerMode: token.innerMode }, token.start + innerOffset(token)));
     }
   }
-  return token;
 }
 
 // Lexes `parent.innerText` into `parent.children`. `depth` is the depth of
@@ -686,6 +769,8 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
   const base = parent.start + innerOffset(parent);
   const state: LexState = { parent, text, base, depth, indexed, stack: [], finder: null };
   const stack = state.stack;
+  // What each opener on the stack has beyond the base fields, for `fold`.
+  const stackFields: OpenerFields[] = [];
   let p = 0;
   let q = 0;
   // The type of the last token added (null before the first); plain text
@@ -716,14 +801,53 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
         if (!admits(rule, lastType) || (pending && rule.cannotFollowText)) continue;
         if (rule.peek && !peekMatches(text, p, rule.peek)) continue;
       }
-      let match: RegExpExecArray | null;
-      if (!indexed) match = exec((rule.pattern ??= stickyPattern(rule.rule.pattern)), text, p);
-      else if (rule.literal) match = text.startsWith(rule.literal, p) ? matchOf(text, p, rule.literal.length) : null;
-      else if (rule.scan) match = scanned(rule.scan, state, p);
-      else match = exec((rule.pattern ??= stickyPattern(rule.rule.pattern)), text, p);
-      if (!match) continue;
-      const fields = rule.fn(match);
-      const size = fields.text?.length ?? 0;
+      // The new token's base fields, and what else it gets: the fields in
+      // `extra`, or the rule's constant ones.
+      let size: number;
+      let tokenText: string;
+      let type: string;
+      let mode: Mode;
+      let extra: TokenFields | null = null;
+      let isFront: boolean;
+      let matches: Readonly<Record<string, string>> | undefined;
+      let cannotCross: readonly string[] | undefined;
+      const parts = indexed ? rule.parts : null;
+      if (parts !== null && parts.own === null) {
+        // Only the length of the match counts: no match is made.
+        const literal = rule.literal;
+        if (literal) size = text.startsWith(literal, p) ? literal.length : -1;
+        else if (rule.scan) size = rule.scan(text, p, (state.finder ??= createFinder(text)));
+        else size = matchLength((rule.pattern ??= stickyPattern(rule.rule.pattern)), text, p);
+        if (size < 0) continue;
+        tokenText = literal ?? text.slice(p, p + size);
+        type = parts.type;
+        mode = parts.innerMode;
+        isFront = rule.isFront;
+        matches = rule.matches;
+        cannotCross = rule.cannotCross;
+      } else {
+        let match: RegExpExecArray | null;
+        if (!indexed) match = exec((rule.pattern ??= stickyPattern(rule.rule.pattern)), text, p);
+        else if (rule.literal) match = text.startsWith(rule.literal, p) ? matchOf(text, p, rule.literal.length) : null;
+        else if (rule.scan) match = scanned(rule.scan, state, p);
+        else match = exec((rule.pattern ??= stickyPattern(rule.rule.pattern)), text, p);
+        if (!match) continue;
+        if (parts !== null) {
+          extra = parts.own!(match);
+          tokenText = extra.text === undefined ? match[0] : extra.text;
+          type = extra.type === undefined ? parts.type : extra.type;
+          mode = extra.innerMode === undefined ? parts.innerMode : extra.innerMode;
+        } else {
+          extra = rule.fn(match);
+          tokenText = extra.text ?? '';
+          type = extra.type ?? 'text';
+          mode = extra.innerMode ?? noMode;
+        }
+        size = tokenText.length;
+        isFront = !!extra.isFront;
+        matches = extra.matches;
+        cannotCross = extra.cannotCross;
+      }
       if (size === 0) {
         if (!reportedEmpty.has(rule.name)) {
           reportedEmpty.add(rule.name);
@@ -732,27 +856,48 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
         continue;
       }
       let partner = -1;
-      if (fields.matches) {
-        partner = findPartner(stack, fields.matches, fields.cannotCross);
-        if (partner < 0 && !fields.isFront) continue;
+      if (matches) {
+        partner = findPartner(stack, matches, cannotCross);
+        if (partner < 0 && !isFront) continue;
       }
-      if (partner < 0 && fields.isFront && depth + stack.length + 2 > maxNesting) {
+      if (partner < 0 && isFront && depth + stack.length + 2 > maxNesting) {
         nestingLimitReached++;
         continue;
       }
 
       if (pending) appendText(state, q, p);
-      const token = append(state, fields, base + p);
+      const token = baseToken(type, base + p, tokenText, extra !== null && extra.innerText !== undefined ? [] : noChildren, mode);
+      if (extra !== null) copyFields(token, extra);
+      else if (rule.pairingOnly) {
+        if (rule.isFront) token.isFront = true;
+        if (rule.matches) token.matches = rule.matches;
+        if (rule.cannotCross) token.cannotCross = rule.cannotCross;
+      } else {
+        const keys = rule.constantKeys;
+        const values = rule.constantValues;
+        const target = token as unknown as Record<string, unknown>;
+        for (let k = 0; k < keys.length; k++) target[keys[k]] = values[k];
+      }
+      attach(state, token);
       p += size;
       q = p;
+      // A closer that joins is an opener no longer.
       if (partner >= 0) {
-        fold(parent, stack[partner], token, text, base);
-        stack.length = partner;
+        const opener = stack[partner];
+        type = matches![opener.type];
+        fold(parent, opener, stackFields[partner], token, type, text, base);
+        // (Popped, not truncated: see `fold`.)
+        while (stack.length > partner) {
+          stack.pop();
+          stackFields.pop();
+        }
+      } else if (isFront) {
+        stack.push(token);
+        stackFields.push(extra ?? rule.constantKeys);
       }
-      if (token.isFront) stack.push(token);
-      if (partner >= 0 || token.isFront) index = indexMode(currentMode(state));
-      if (indexed) tables = tablesAfter(index, token.type);
-      lastType = token.type;
+      if (partner >= 0 || isFront) index = indexMode(currentMode(state));
+      if (indexed) tables = tablesAfter(index, type);
+      lastType = type;
       claimed = true;
       break;
     }

@@ -12,6 +12,9 @@ type Guard = NonNullable<Rule['guard']>;
 
 interface RuleSpec {
   fn?: MatchFn;
+  // The fields of a rule whose fields are the same at every match, in
+  // place of `fn`.
+  fields?: TokenFields;
   canFollow?: readonly (string | null)[];
   cannotFollow?: readonly string[];
   guard?: Rule['guard'];
@@ -29,19 +32,19 @@ function lastGroup(match: Match): string {
 }
 const named: MatchFn = (match) => ({ name: lastGroup(match) });
 
-const opener: MatchFn = () => ({ isFront: true });
+const opener: TokenFields = { isFront: true };
 
-// Closers share their `matches` and `cannotCross` records: nothing changes
-// them after lexing.
-const closer = (matches: Record<string, string>, cannotCross?: readonly string[]): MatchFn =>
-  cannotCross ? () => ({ matches, cannotCross }) : () => ({ matches });
+// The tokens of a rule with constant fields share its records (`matches`,
+// `cannotCross`): nothing changes them after lexing.
+const closer = (matches: Record<string, string>, cannotCross?: readonly string[]): TokenFields =>
+  cannotCross ? { matches, cannotCross } : { matches };
 
 // A marker that closes an open one of its own kind, or else opens one.
-const toggle = (type: string, joined: string): MatchFn => {
-  const matches = { [type]: joined };
-  const cannotCross = ['verbatimOpener'];
-  return () => ({ isFront: true, matches, cannotCross });
-};
+const toggle = (type: string, joined: string): TokenFields => ({
+  isFront: true,
+  matches: { [type]: joined },
+  cannotCross: ['verbatimOpener'],
+});
 
 const cannotFollowText = { cannotFollow: ['text'] } as const;
 
@@ -128,7 +131,11 @@ const legacyLinkGuard = (_: string, at: number, find: Finder): boolean =>
   find.next(']]', at + 2) >= 0 && find.next('|', at + 2) >= 0;
 // A scheme (ftp, http, data, https, mailto or javascript), then `://`.
 const schemeLengths = [3, 4, 5, 6, 10];
+// Every scheme has `t` or `a` second, which most words that begin with one
+// of their first letters do not.
 const urlGuard = (text: string, at: number): boolean => {
+  const second = text.charCodeAt(at + 1) | 32;
+  if (second !== 116 && second !== 97) return false;
   for (const n of schemeLengths) {
     if (text.charCodeAt(at + n) === 58 && text.charCodeAt(at + n + 1) === 47 && text.charCodeAt(at + n + 2) === 47) return true;
   }
@@ -394,7 +401,7 @@ const lineStartRules: Record<string, RuleSpec> = {
 const sharedRules: Record<string, RuleSpec> = {
   macroFront: { fn: (m) => ({ isFront: true, name: m[1] }) },
   groupingBack: {
-    fn: closer({ groupingFront: 'grouping', macroFront: 'macro' }, ['singleStringOpener', 'doubleStringOpener']),
+    fields: closer({ groupingFront: 'grouping', macroFront: 'macro' }, ['singleStringOpener', 'doubleStringOpener']),
   },
   passageLink: {
     guard: passageLinkGuard,
@@ -413,24 +420,24 @@ const sharedRules: Record<string, RuleSpec> = {
 const proseRules: Record<string, RuleSpec> = {
   wefton1Macro: {
     scan: scanOldMacro,
-    fn: () => ({ type: 'error', message: 'Ombrel macros use a different syntax to Wefton 1 and Brassleaf macros.' }),
+    fields: { type: 'error', message: 'Ombrel macros use a different syntax to Wefton 1 and Brassleaf macros.' },
   },
-  emBack: { fn: closer({ emFront: 'em' }, ['verbatimOpener']) },
-  strongBack: { fn: closer({ strongFront: 'strong' }, ['verbatimOpener']) },
-  strongFront: { fn: opener },
-  emFront: { fn: opener },
-  boldOpener: { fn: toggle('boldOpener', 'bold') },
-  italicOpener: { fn: toggle('italicOpener', 'italic') },
-  strikeOpener: { fn: toggle('strikeOpener', 'strike') },
-  supOpener: { fn: toggle('supOpener', 'sup') },
-  commentFront: { fn: opener },
-  commentBack: { fn: closer({ commentFront: 'comment' }) },
+  emBack: { fields: closer({ emFront: 'em' }, ['verbatimOpener']) },
+  strongBack: { fields: closer({ strongFront: 'strong' }, ['verbatimOpener']) },
+  strongFront: { fields: opener },
+  emFront: { fields: opener },
+  boldOpener: { fields: toggle('boldOpener', 'bold') },
+  italicOpener: { fields: toggle('italicOpener', 'italic') },
+  strikeOpener: { fields: toggle('strikeOpener', 'strike') },
+  supOpener: { fields: toggle('supOpener', 'sup') },
+  commentFront: { fields: opener },
+  commentBack: { fields: closer({ commentFront: 'comment' }) },
   scriptStyleTag: { guard: scriptStyleTagGuard },
   tag: { guard: tagGuard },
   url: { guard: urlGuard },
   hookPrependedFront: { fn: (m) => ({ isFront: true, name: m[1], hidden: m[2] === ')', tagPosition: 'prepended' }) },
-  hookFront: { fn: opener },
-  hookBack: { fn: closer({ hookPrependedFront: 'hook', hookFront: 'hook' }, ['verbatimOpener']) },
+  hookFront: { fields: opener },
+  hookBack: { fields: closer({ hookPrependedFront: 'hook', hookFront: 'hook' }, ['verbatimOpener']) },
   hookAppendedBack: {
     fn: (m) => ({
       name: m[2],
@@ -449,8 +456,8 @@ const proseRules: Record<string, RuleSpec> = {
       return { type, isFront: true, matches: { [type]: 'verbatim' } };
     },
   },
-  collapsedFront: { fn: opener },
-  collapsedBack: { fn: closer({ collapsedFront: 'collapsed' }, ['verbatimOpener']) },
+  collapsedFront: { fields: opener },
+  collapsedBack: { fields: closer({ collapsedFront: 'collapsed' }, ['verbatimOpener']) },
   escapedLine: { guard: escapedLineGuard },
   legacyLink: { guard: legacyLinkGuard, fn: (m) => ({ type: 'weftonLink', innerText: m[1], passage: m[2] }) },
   br: {},
@@ -463,7 +470,7 @@ const macroRules: Record<string, RuleSpec> = {
     canFollow: ['macroFront'],
     fn: (m) => (m[2] ? { isMethodCall: true, innerText: m[2] } : { isMethodCall: false }),
   },
-  groupingFront: { fn: opener },
+  groupingFront: { fields: opener },
   property: {
     canFollow: ['variable', 'hookRef', 'property', 'tempVariable', 'colour', 'itsProperty', 'belongingItProperty',
       'macro', 'grouping', 'string', 'boolean', 'number'],
@@ -476,9 +483,9 @@ const macroRules: Record<string, RuleSpec> = {
   belongingItOperator: cannotFollowText,
   belongingProperty: { ...cannotFollowText, guard: belongingGuard, fn: named },
   belongingOperator: cannotFollowText,
-  escapedStringChar: { fn: () => ({ type: 'text' }) },
-  singleStringOpener: { fn: () => ({ isFront: true, matches: { singleStringOpener: 'string' } }) },
-  doubleStringOpener: { fn: () => ({ isFront: true, matches: { doubleStringOpener: 'string' } }) },
+  escapedStringChar: { fields: { type: 'text' } },
+  singleStringOpener: { fields: { isFront: true, matches: { singleStringOpener: 'string' } } },
+  doubleStringOpener: { fields: { isFront: true, matches: { doubleStringOpener: 'string' } } },
   hookRef: { fn: named },
   cssTime: { guard: both(cssTimeGuard, oncePerRun('cssTime', digitRun)), fn: (m) => ({ value: Number(m[1]) * (m[2].toLowerCase() === 's' ? 1000 : 1) }) },
   datatype: { ...cannotFollowText, guard: beginsWithOneOf('arr', 'boo', 'cha', 'col', 'gra', 'com', 'dm', 'dat', 'ds', 'num', 'str'), fn: (m) => ({ name: m[0].toLowerCase() }) },
@@ -493,7 +500,7 @@ const macroRules: Record<string, RuleSpec> = {
   number: { guard: oncePerRun('number', digitRun), fn: (m) => ({ value: Number(m[1]) }) },
   inequality: { guard: inequalityGuard, fn: (m) => ({ operator: m[2], negate: /not/i.test(m[1]) }) },
   augmentedAssign: { guard: augmentedAssignGuard, fn: (m) => ({ operator: m[0][0] }) },
-  identifier: { ...cannotFollowText, guard: beginsWithOneOf('it', 'tim', 'vis', 'exi'), fn: () => ({ name: '' }) },
+  identifier: { ...cannotFollowText, guard: beginsWithOneOf('it', 'tim', 'vis', 'exi'), fields: { name: '' } },
   whitespace: cannotFollowText,
   incorrectOperator: {
     ...cannotFollowText,
@@ -560,7 +567,8 @@ const macroMode: Mode = Object.freeze([
 // Fills in what a match function leaves out: the whole match as `text`, the
 // rule's name as `type`, the group's mode as `innerMode`.
 function wrap(name: string, def: RuleSpec, innerMode: Mode): Rule | null {
-  const fn = def.fn;
+  const constant = def.fields;
+  const fn = def.fn ?? (constant ? () => ({ ...constant }) : undefined);
   const source = stickySource(name);
   if (source === undefined) {
     impossible('Markup', 'rule ' + name + ' has no pattern');
@@ -582,6 +590,10 @@ function wrap(name: string, def: RuleSpec, innerMode: Mode): Rule | null {
       return fields;
     },
   };
+  // The same, in parts: the type is the one place where constant fields
+  // and the filled-in ones meet.
+  const { type = name, ...rest } = (def.fn ? undefined : constant) ?? {};
+  rule.parts = { type, innerMode, own: def.fn ?? null, constant: Object.keys(rest).length ? rest : null };
   if (def.canFollow) rule.canFollow = def.canFollow;
   if (def.cannotFollow) rule.cannotFollow = def.cannotFollow;
   if (def.guard) rule.guard = def.guard;
