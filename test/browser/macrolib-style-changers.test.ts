@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { root } from '../helpers/browser';
 import { forEachEngine, type Tab } from '../helpers/driver';
 import { openPage } from '../helpers/enginepage';
+import { afterTicks, witnessCode } from '../helpers/witness';
 
 const engineCss = ['base.css', 'transitions.css', 'textstyles.css']
   .map((name) => readFileSync(join(root, 'src/styles', name), 'utf8'))
@@ -36,6 +37,7 @@ const code = `
     w.section.renderInto(source, passage);
   };
   w.tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+  ${witnessCode}
   // Renders, and reads the hook's inline and computed styles at once and
   // again after one timer tick.
   w.showAndTick = async (source: string, inline: string[], computed: string[]) => {
@@ -296,7 +298,7 @@ forEachEngine((engine) => {
 
     it('(event:) shows its hook once its condition holds', async () => {
       const page = await shown('(set: $x to 0)(event: when $x is 1)[Now]');
-      await new Promise((done) => setTimeout(done, 100));
+      await afterTicks(page);
       expect(await page.onElement('wf-hook', (h) => h.textContent)).toBe('');
       await page.evaluate(() => (window as any).section.renderInto('(set: $x to 1)', document.createElement('span')));
       await page.waitFor(() => document.querySelector('wf-hook')?.textContent === 'Now');
@@ -305,10 +307,10 @@ forEachEngine((engine) => {
 
     it('(more:) shows its hook once the passage has no live links left', async () => {
       const page = await shown('(link: "Open")[opened] (more:)[The end.]');
-      await new Promise((done) => setTimeout(done, 100));
-      expect(await page.onElement('wf-hook:last-of-type', (h) => h.textContent)).toBe('');
+      await afterTicks(page);
+      expect(await page.onElement('wf-passage wf-hook:last-of-type', (h) => h.textContent)).toBe('');
       await page.click('wf-link');
-      await page.waitFor(() => [...document.querySelectorAll('wf-hook')].pop()?.textContent === 'The end.');
+      await page.waitFor(() => [...document.querySelector('wf-passage')!.querySelectorAll('wf-hook')].pop()?.textContent === 'The end.');
       expect(await page.onElement('wf-passage', (p) => p.textContent)).toBe('opened The end.');
       await page.close();
     });

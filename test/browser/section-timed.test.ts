@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { forEachEngine, type EngineName, type Tab } from '../helpers/driver';
 import { openPage } from '../helpers/enginepage';
+import { afterTicks, witnessCode } from '../helpers/witness';
 
 // A shown passage: the Section's element is inside the story element, so
 // timed hooks keep ticking until it leaves.
@@ -15,15 +16,7 @@ const code = `
     w.section.renderInto(source, passage);
   };
   w.openPrompts = openPrompts;
-  // A second passage whose own (live:) hook counts its ticks: what the tests
-  // wait on to know that the hooks under test have had their chances to
-  // tick, by the page's own timers rather than a fixed wait here.
-  w.startWitness = () => {
-    const passage = document.createElement('wf-passage');
-    passage.id = 'witness';
-    document.querySelector('wf-story')!.append(passage);
-    Section.create(passage).renderInto('(set: $witness to 0)(live: 20)[(set: $witness to $witness + 1)(print: $witness)]', passage);
-  };
+  ${witnessCode}
 `;
 
 async function shown(engine: EngineName, source: string): Promise<Tab> {
@@ -34,14 +27,6 @@ async function shown(engine: EngineName, source: string): Promise<Tab> {
 
 const hookText = (page: Tab) => page.evaluate(() => document.querySelector('wf-hook')?.textContent);
 
-// Resolves once the witness has ticked `ticks` more times than when asked:
-// enough for any timed hook under test to have ticked in the meantime.
-async function afterTicks(page: Tab, ticks = 5): Promise<void> {
-  await page.evaluate(() => { if (!document.getElementById('witness')) (window as any).startWitness(); });
-  const count = () => Number(document.querySelector('#witness wf-hook')?.textContent || 0);
-  const from = await page.evaluate(count);
-  await page.waitFor((n) => Number(document.querySelector('#witness wf-hook')?.textContent || 0) >= n, from + ticks);
-}
 
 forEachEngine((engine) => describe('timed hooks in a shown passage', () => {
   it('(live:) re-renders its hook, replacing the content, until the content holds (stop:)', async () => {
