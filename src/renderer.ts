@@ -241,11 +241,18 @@ function batchInOrder(markup: string, context: Node): Batch | null {
 // One Range serves every parse: the browser keeps each live Range up to date
 // on every change to the document, so making one per parse slows every later
 // change down.
+// Markup with no tag and no character reference reads as exactly its text.
+// Two searches for one character each cost less than a pattern match, which
+// every hook's text would otherwise take.
+export function isPlainMarkup(markup: string): boolean {
+  return markup.indexOf('<') === -1 && markup.indexOf('&') === -1;
+}
+
 let parsingRange: Range | undefined;
 let parsingDocument: Document | undefined;
 function parse(markup: string, context?: Node | null): DocumentFragment {
   // Text with no tags and no references is its own text node.
-  if (!/[<&]/.test(markup)) {
+  if (isPlainMarkup(markup)) {
     const fragment = document.createDocumentFragment();
     if (markup) fragment.appendChild(document.createTextNode(markup));
     return fragment;
@@ -824,7 +831,7 @@ function renderSource(source: string): { markup: string; batch: Batch | null } {
 // parsed in (`context`, a tag name), is kept as a template to copy, as markup
 // parsed twice would be.
 function parseAhead(markup: string, context: string): void {
-  if (typeof document === 'undefined' || !/[<&]/.test(markup) || neverKept.test(markup)) return;
+  if (typeof document === 'undefined' || isPlainMarkup(markup) || neverKept.test(markup)) return;
   const el = document.createElement(context);
   const kind = contextKind(markup, el);
   if (kind === null) return;

@@ -11,7 +11,7 @@ import { transitionIn } from '../utils/transitions';
 import { holdScripts, runScripts } from '../utils/scripts';
 import { assignData, type ElementData } from '../utils/elementdata';
 import { unwrap } from '../utils/movenodes';
-import { Renderer } from '../renderer';
+import { Renderer, isPlainMarkup } from '../renderer';
 import { isHookSet, type HookSetValue } from '../datatypes/hookset';
 import { HookSelection, type SelectionContext } from '../datatypes/hookselection';
 import type { ChangerCommandValue } from '../datatypes/changercommand';
@@ -106,13 +106,6 @@ function isChangeDescriptor(value: unknown): value is ChangeDescriptorValue {
 
 function isNode(value: unknown): value is Node {
   return typeof Node !== 'undefined' && value instanceof Node;
-}
-
-// Markup with no tag and no character reference reads as exactly its text.
-// Two searches for one character each cost less than a pattern match, which
-// every hook's text would otherwise take.
-function isPlainText(markup: string): boolean {
-  return markup.indexOf('<') === -1 && markup.indexOf('&') === -1;
 }
 
 function isPseudoHook(node: Node): node is Element {
@@ -228,7 +221,7 @@ function renderIntoNode(descriptor: ChangeDescriptorValue, target: Node): Node[]
   if (descriptor.source) {
     const inside = mode === 'append' || mode === 'prepend';
     const markup = Renderer.exec(descriptor.source);
-    if (mode === 'append' && isPlainText(markup) && isElement(target) && !target.firstChild) {
+    if (mode === 'append' && isPlainMarkup(markup) && isElement(target) && !target.firstChild) {
       // Text alone into an empty element (most hooks): the element is given
       // it as its text, with no fragment to make and empty.
       if (markup) {
