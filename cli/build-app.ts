@@ -29,7 +29,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { assemblePage, attributeText, findStoryData, inlineScript, inlineStylesheet, VIEWPORT } from './page.mjs';
 import { preparedMarkup } from './prepare';
-import { buildEngine } from './build-engine';
+import { buildEngine, shrink } from './build-engine';
 import { buildStory } from './build-story';
 import { storyColourRules } from '../app/look';
 
@@ -137,7 +137,7 @@ async function bundleAppScript(file: string, define: Record<string, string> = {}
     legalComments: 'none',
     define,
   });
-  return result.outputFiles[0].text;
+  return shrink(result.outputFiles[0].text);
 }
 
 // The shell's script, for the page that stands alone or for the app, which

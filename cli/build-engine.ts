@@ -20,7 +20,7 @@ const scriptOptions = { bundle: true, format: 'iife', target: 'es2020', write: f
 // esbuild bundles and minifies; a second pass of terser's compressor (its
 // safe transforms only) then takes about another 2.5 KB off the gzipped
 // engine that readers download.
-async function shrink(code: string): Promise<string> {
+export async function shrink(code: string): Promise<string> {
   const result = await compress(code, { ecma: 2020, compress: { passes: 2 }, mangle: true, format: { comments: false } });
   if (result.code === undefined) throw new Error('the minifier gave no code');
   return result.code;
