@@ -14,7 +14,7 @@ import { getData } from './utils/elementdata';
 import { unwrap } from './utils/movenodes';
 import { transitionOut } from './utils/transitions';
 import { holdScripts, runScripts, useScriptEvaluator } from './utils/scripts';
-import { Passages } from './passages';
+import { Passages, getTaggedEach } from './passages';
 import { State } from './state';
 import { Section } from './section';
 import { lookAhead } from './utils/lookahead';
@@ -47,28 +47,39 @@ function readOptions(options: DisplayOptions | null | undefined | false): { depa
   };
 }
 
-// Every turn's sidebar is a copy of one made at the first turn: copying the
-// two icons costs less than building them attribute by attribute.
-let sidebarTemplate: HTMLElement | undefined;
+// Every turn's passage element, with its sidebar, is a copy of one made the
+// first time it was needed: copying costs less than building the icons
+// attribute by attribute and style by style. There is one for each way the
+// two icons can be shown or hidden.
+const passageTemplates: (HTMLElement | undefined)[] = [];
 
-function icon(name: string, title: string, glyph: string): HTMLElement {
+function icon(name: string, title: string, glyph: string, hidden: boolean): HTMLElement {
   const el = document.createElement('wf-icon');
   el.setAttribute('tabindex', '0');
   el.className = name;
   el.setAttribute('title', title);
   el.textContent = glyph;
+  if (hidden) el.style.visibility = 'hidden';
   return el;
 }
 
-function sidebar(): HTMLElement {
-  if (sidebarTemplate?.ownerDocument !== document) {
-    sidebarTemplate = document.createElement(Selectors.sidebar);
-    sidebarTemplate.append(icon('undo', 'Undo', '\u21b6'), icon('redo', 'Redo', '\u21b7'));
+function passageTemplate(noPast: boolean, noFuture: boolean): HTMLElement {
+  const which = (noPast ? 1 : 0) + (noFuture ? 2 : 0);
+  let template = passageTemplates[which];
+  if (template?.ownerDocument !== document) {
+    const sidebar = document.createElement(Selectors.sidebar);
+    sidebar.append(icon('undo', 'Undo', '\u21b6', noPast), icon('redo', 'Redo', '\u21b7', noFuture));
+    template = document.createElement(Selectors.passage);
+    template.append(sidebar);
+    passageTemplates[which] = template;
   }
-  const made = sidebarTemplate.cloneNode(true) as HTMLElement;
-  const [undo, redo] = made.children as unknown as [HTMLElement, HTMLElement];
-  if (State.pastLength <= 0) undo.style.visibility = 'hidden';
-  if (State.futureLength <= 0) redo.style.visibility = 'hidden';
+  return template;
+}
+
+// A new passage element holding its sidebar.
+function newPassage(): HTMLElement {
+  const made = passageTemplate(State.pastLength <= 0, State.futureLength <= 0).cloneNode(true) as HTMLElement;
+  const [undo, redo] = (made.firstChild as HTMLElement).children as unknown as [HTMLElement, HTMLElement];
   undo.addEventListener('click', () => goBack());
   redo.addEventListener('click', () => goForward());
   return made;
@@ -79,31 +90,36 @@ function tagsOf(name: string): string[] {
   return Array.isArray(tags) ? tags.map(String) : [];
 }
 
-function included(tag: string): string {
+function included(tag: string, passages: readonly Map<string, unknown>[]): string {
   let text = '';
-  for (const passage of Passages.getTagged(tag)) {
+  for (const passage of passages) {
     text += '<wf-include type=' + tag + " title='" + escape(String(passage.get('name'))) + "'>"
       + String(passage.get('source') ?? '') + '</wf-include>';
   }
   return text;
 }
 
+// The tags whose passages go before and after a passage's own source, in
+// their order.
+function includedTags(firstTurn: boolean, debug: boolean): { before: string[]; after: string[] } {
+  const before = firstTurn ? (debug ? ['startup', 'debug-startup'] : ['startup']) : [];
+  before.push(...(debug ? ['header', 'debug-header'] : ['header']));
+  return { before, after: debug ? ['footer', 'debug-footer'] : ['footer'] };
+}
+
 // The passage's source between the story's special passages. Start-up
 // passages run only on the first turn of a history. The build tools compose
 // a story's first turn with it too, to prepare its markup.
 function composedSource(name: string, firstTurn = State.pastLength <= 0): string {
-  const debug = !!engineOptions.debug;
+  const { before, after } = includedTags(firstTurn, !!engineOptions.debug);
+  const tags = [...before, ...after];
+  const groups = getTaggedEach(tags);
   const own = Passages.get(name)?.get('source');
   let source = '';
-  if (firstTurn) {
-    source += included('startup');
-    if (debug) source += included('debug-startup');
-  }
-  source += included('header');
-  if (debug) source += included('debug-header');
-  source += typeof own === 'string' ? own : '';
-  source += included('footer');
-  if (debug) source += included('debug-footer');
+  tags.forEach((tag, i) => {
+    if (i === before.length) source += typeof own === 'string' ? own : '';
+    source += included(tag, groups[i]);
+  });
   return source;
 }
 
@@ -147,11 +163,11 @@ function showPassage(name: string, options?: DisplayOptions | null | false): voi
   if (departing.length) {
     transitionOut(departing, depart, time);
     // Departing content lies over the arriving passage, not before it.
-    for (const node of departing) if (node.nodeType === 1) (node as HTMLElement).style?.setProperty('position', 'absolute');
+    // Content that has left at once (the default) lies nowhere.
+    for (const node of departing) if (node.nodeType === 1 && node.parentNode) (node as HTMLElement).style?.setProperty('position', 'absolute');
   }
 
-  const passage = document.createElement(Selectors.passage);
-  passage.append(sidebar());
+  const passage = newPassage();
   storyEl.append(passage);
   const tags = tagsOf(name).join(' ');
   passage.setAttribute('tags', tags);

@@ -89,18 +89,30 @@ function sameTagged(kept: SortedTag, tagged: PassageRecord[]): boolean {
   return true;
 }
 
-function getTagged(tag: string): PassageRecord[] {
-  const tagged: PassageRecord[] = [];
-  for (const record of store.values()) {
-    const tags = record instanceof Map ? record.get('tags') : undefined;
-    if (Array.isArray(tags) && tags.includes(tag)) tagged.push(record);
-  }
+function sortedTagged(tag: string, tagged: PassageRecord[]): PassageRecord[] {
   const kept = sortedTags.get(tag);
   if (kept && sameTagged(kept, tagged)) return [...kept.sorted];
   const byName = NaturalSort('en', (record: PassageRecord) => String(record.get('name')));
   const sorted = [...tagged].sort(byName);
   sortedTags.set(tag, { records: tagged, names: tagged.map((record) => record.get('name')), sorted });
   return [...sorted];
+}
+
+function getTagged(tag: string): PassageRecord[] {
+  return getTaggedEach([tag])[0];
+}
+
+// The passages carrying each of the tags, each list as `getTagged` gives
+// it, found in one pass over the store: a turn asks for the header, footer
+// and start-up passages together.
+export function getTaggedEach(tags: readonly string[]): PassageRecord[][] {
+  const tagged: PassageRecord[][] = tags.map(() => []);
+  for (const record of store.values()) {
+    const own = record instanceof Map ? record.get('tags') : undefined;
+    if (!Array.isArray(own)) continue;
+    for (let i = 0; i < tags.length; i++) if (own.includes(tags[i])) tagged[i].push(record);
+  }
+  return tags.map((tag, i) => sortedTagged(tag, tagged[i]));
 }
 
 const store = new Map() as PassageStore;

@@ -53,6 +53,11 @@ function moveNodes(parent: MovingParent, nodes: readonly Node[], reference: Node
       // the rest go the ordinary way
     }
   }
+  if (i < nodes.length && !parent.isConnected) {
+    // Out of the document, insertions cost nothing to gather: each node
+    // goes straight to its place instead of through a fragment.
+    for (; i < nodes.length; i++) parent.insertBefore(nodes[i], reference);
+  }
   if (i < nodes.length) {
     const doc = parent.ownerDocument ?? document;
     const fragment = doc.createDocumentFragment();
