@@ -104,6 +104,9 @@ export interface Rule {
   cannotFollow?: readonly string[];
   peek?: string;
   guard?: (text: string, at: number, find: Finder) => boolean;
+  // A literal that every match holds: in a text without it the rule cannot
+  // match anywhere, and the lexer leaves it out of the text's tables.
+  contains?: string;
   // A matcher written out by hand for a pattern that a backtracking engine
   // takes superlinear time over: the length of the pattern's match at `at`,
   // or -1. The plain lexer (`lexByRuleOrder`) keeps using the pattern.
@@ -322,6 +325,7 @@ interface CompiledRule {
   literal: string | undefined;
   guard: Rule['guard'];
   scan: Rule['scan'];
+  contains: string | undefined;
   parts: RuleParts | null;
   // The constant fields of the parts, as the loop reads them.
   constantKeys: readonly string[];
@@ -333,6 +337,12 @@ interface CompiledRule {
   // set: as nearly all are. They are then stored by name, which is quicker
   // than by a key the engine sees change.
   pairingOnly: boolean;
+  // The tables that follow this rule's last token when it neither opened
+  // nor closed anything, for the index and type they were looked up for:
+  // a token of a rule is mostly followed by the same tables as the last.
+  afterIndex: ModeIndex | null;
+  afterType: string | null;
+  afterTables: LastTypeTables | null;
 }
 
 // For each code unit, the rules that may match there, in mode order: runs of
@@ -357,6 +367,11 @@ interface ModeIndex {
   // The same, narrowed to the rules whose `canFollow` and `cannotFollow`
   // admit the type of the last token, built when a type first comes up.
   byLastType: Map<string | null, LastTypeTables>;
+  // The literals that rules of the mode contain (`Rule.contains`), and the
+  // index for a text that lacks some of them, by the set lacked (bit i for
+  // `needs[i]`), shared by the mode's index and those made from it.
+  needs: readonly string[];
+  lacking: Map<number, ModeIndex>;
 }
 
 interface LastTypeTables {
@@ -388,6 +403,7 @@ function compileRule(name: string, rule: Rule, prefix: string | undefined, liter
     literal: literal || undefined,
     guard: rule.guard,
     scan: rule.scan,
+    contains: rule.contains || undefined,
     parts,
     constantKeys: constant ? Object.keys(constant) : [],
     constantValues: constant ? Object.values(constant) : [],
@@ -395,6 +411,9 @@ function compileRule(name: string, rule: Rule, prefix: string | undefined, liter
     matches: constant?.matches,
     cannotCross: constant?.cannotCross,
     pairingOnly: constant ? pairingOnly(constant) : false,
+    afterIndex: null,
+    afterType: null,
+    afterTables: null,
   };
 }
 
@@ -518,9 +537,28 @@ function indexMode(mode: Mode): ModeIndex {
     return (made[id] ??= table.lists[id].length ? table.lists[id].map(ruleAt) : noRules);
   };
   const anyToken = makeCandidates(starts, listOf);
-  index = { everyRule, anyToken, anyText: narrow(anyToken, (r) => !r.cannotFollowText), byLastType: new Map() };
+  const needs = [...new Set(known.map((rule) => rule.contains).filter((literal): literal is string => !!literal))];
+  index = {
+    everyRule, anyToken, anyText: narrow(anyToken, (r) => !r.cannotFollowText), byLastType: new Map(), needs, lacking: new Map(),
+  };
   modeIndexes.set(mode, index);
   return index;
+}
+
+// The index of a mode for a text that lacks the literals of `needs` whose
+// bits are set: the mode's index without the rules that contain them.
+function indexLacking(index: ModeIndex, lacked: number): ModeIndex {
+  if (lacked === 0) return index;
+  let narrowed = index.lacking.get(lacked);
+  if (!narrowed) {
+    const needs = index.needs;
+    const keep = (rule: CompiledRule): boolean => !rule.contains || (lacked & (1 << needs.indexOf(rule.contains))) === 0;
+    narrowed = {
+      ...index, anyToken: narrow(index.anyToken, keep), anyText: narrow(index.anyText, keep), byLastType: new Map(),
+    };
+    index.lacking.set(lacked, narrowed);
+  }
+  return narrowed;
 }
 
 function admits(rule: CompiledRule, lastType: string | null): boolean {
@@ -733,6 +771,9 @@ interface LexState {
   indexed: boolean;
   stack: Token[];
   finder: Finder | null;
+  // The literals of `Rule.contains` that the text is known to lack: those
+  // its parent's text lacked, and those looked for in it since.
+  lacked: readonly string[];
 }
 
 function currentMode(state: LexState): Mode {
@@ -751,7 +792,7 @@ function attach(state: LexState, token: Token): void {
   state.parent.children.push(token);
   if (token.innerText) {
     const depth = state.depth + 1 + state.stack.length;
-    if (depth < maxNesting) lexInner(token, depth, state.indexed);
+    if (depth < maxNesting) lexInner(token, depth, state.indexed, state.lacked);
     else {
       nestingLimitReached++;
       token.children.push(createToken({ type: 'text', text: token.innerText, innerMode: token.innerMode }, token.start + innerOffset(token)));
@@ -763,20 +804,28 @@ function attach(state: LexState, token: Token): void {
 // `parent` below the root. With `indexed` false every rule of the mode is
 // tried at every position, with no guards and no skipping: the plain
 // statement of the algorithm, which the indexes must agree with.
-function lexInner(parent: Token, depth: number, indexed: boolean): void {
+function lexInner(parent: Token, depth: number, indexed: boolean, lacked: readonly string[] = noLiterals): void {
   const text = parent.innerText ?? '';
   const length = text.length;
   const base = parent.start + innerOffset(parent);
-  const state: LexState = { parent, text, base, depth, indexed, stack: [], finder: null };
+  const state: LexState = { parent, text, base, depth, indexed, stack: [], finder: null, lacked };
   const stack = state.stack;
-  // What each opener on the stack has beyond the base fields, for `fold`.
+  // What each opener on the stack has beyond the base fields, for `fold`,
+  // and the index of the mode inside it, which a fold goes back to.
   const stackFields: OpenerFields[] = [];
+  const stackIndexes: ModeIndex[] = [];
   let p = 0;
   let q = 0;
   // The type of the last token added (null before the first); plain text
   // does not change it, except that text before any token counts as "text".
   let lastType: string | null = null;
-  let index = indexMode(parent.innerMode);
+  const parentIndex = indexFor(state, parent.innerMode);
+  let index = parentIndex;
+  let inMode = parent.innerMode;
+  // The index of the last mode other than the parent's that an opener led
+  // into: openers lead into few modes.
+  let otherMode: Mode | null = null;
+  let otherIndex = parentIndex;
   let tables = tablesAfter(index, lastType);
 
   while (p < length) {
@@ -890,13 +939,40 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
         while (stack.length > partner) {
           stack.pop();
           stackFields.pop();
+          stackIndexes.pop();
+        }
+        if (partner > 0) {
+          index = stackIndexes[partner - 1];
+          inMode = stack[partner - 1].innerMode;
+        } else {
+          index = parentIndex;
+          inMode = parent.innerMode;
         }
       } else if (isFront) {
         stack.push(token);
         stackFields.push(extra ?? rule.constantKeys);
+        if (token.innerMode !== inMode) {
+          inMode = token.innerMode;
+          if (inMode === parent.innerMode) index = parentIndex;
+          else {
+            if (inMode !== otherMode) {
+              otherMode = inMode;
+              otherIndex = indexFor(state, inMode);
+            }
+            index = otherIndex;
+          }
+        }
+        stackIndexes.push(index);
       }
-      if (partner >= 0 || isFront) index = indexMode(currentMode(state));
-      if (indexed) tables = tablesAfter(index, type);
+      if (indexed) {
+        if (rule.afterIndex === index && rule.afterType === type) tables = rule.afterTables!;
+        else {
+          tables = tablesAfter(index, type);
+          rule.afterIndex = index;
+          rule.afterType = type;
+          rule.afterTables = tables;
+        }
+      }
       lastType = type;
       claimed = true;
       break;
@@ -924,6 +1000,30 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
   for (const opener of stack) opener.demote();
 }
 
+const noLiterals: readonly string[] = [];
+
+// The index of a mode for the text being lexed: for the indexed lexer,
+// without the rules whose literal the text lacks.
+function indexFor(state: LexState, mode: Mode): ModeIndex {
+  const index = indexMode(mode);
+  if (!state.indexed || index.needs.length === 0) return index;
+  return indexLacking(index, lackedOf(state, index.needs));
+}
+
+// The bits of the literals of `needs` that the text lacks.
+function lackedOf(state: Pick<LexState, 'text' | 'lacked'>, needs: readonly string[]): number {
+  let bits = 0;
+  for (let i = 0; i < needs.length; i++) {
+    const literal = needs[i];
+    if (state.lacked.includes(literal)) bits |= 1 << i;
+    else if (state.text.indexOf(literal) < 0) {
+      state.lacked = [...state.lacked, literal];
+      bits |= 1 << i;
+    }
+  }
+  return bits;
+}
+
 // Whether lexing `source` would give nothing but one run of plain text (or
 // nothing, for no text): no rule of the start mode may begin anywhere in it,
 // by the same cheap tests the lexing loop passes such runs over with. A text
@@ -933,8 +1033,9 @@ export function lexesAsText(source: string): boolean {
   if (!mode || !mode.length) return false;
   const length = source.length;
   if (length === 0) return true;
-  const index = indexMode(mode);
-  const state = { text: source, finder: null as Finder | null };
+  const modeIndex = indexMode(mode);
+  const state = { text: source, finder: null as Finder | null, lacked: noLiterals };
+  const index = indexLacking(modeIndex, lackedOf(state, modeIndex.needs));
   const first = tablesAfter(index, null).afterToken;
   const unit = source.charCodeAt(0);
   let list = unit < 256 ? first.low[unit] : candidatesFor(first, unit);

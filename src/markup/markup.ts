@@ -19,6 +19,7 @@ interface RuleSpec {
   cannotFollow?: readonly string[];
   guard?: Rule['guard'];
   scan?: Rule['scan'];
+  contains?: string;
 }
 
 // ---------------------------------------------------------------------------
@@ -434,7 +435,9 @@ const proseRules: Record<string, RuleSpec> = {
   commentBack: { fields: closer({ commentFront: 'comment' }) },
   scriptStyleTag: { guard: scriptStyleTagGuard },
   tag: { guard: tagGuard },
-  url: { guard: urlGuard },
+  // Prose rarely holds an address, and the first letters of the schemes
+  // begin many words: a text with no `://` leaves the rule out altogether.
+  url: { guard: urlGuard, contains: '://' },
   hookPrependedFront: { fn: (m) => ({ isFront: true, name: m[1], hidden: m[2] === ')', tagPosition: 'prepended' }) },
   hookFront: { fields: opener },
   hookBack: { fields: closer({ hookPrependedFront: 'hook', hookFront: 'hook' }, ['verbatimOpener']) },
@@ -598,6 +601,7 @@ function wrap(name: string, def: RuleSpec, innerMode: Mode): Rule | null {
   if (def.cannotFollow) rule.cannotFollow = def.cannotFollow;
   if (def.guard) rule.guard = def.guard;
   if (def.scan) rule.scan = def.scan;
+  if (def.contains) rule.contains = def.contains;
   const peek = Patterns[name + 'Peek'];
   if (peek !== undefined) rule.peek = peek;
   return rule;
