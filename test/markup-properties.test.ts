@@ -149,6 +149,27 @@ describe('the guards of the rules', () => {
   });
 });
 
+// The indexed lexer runs a rule's hand-written matcher in place of its
+// pattern, so the two must give the same length everywhere.
+describe('the hand-written matchers of the rules', () => {
+  const scanned = Object.keys(rules).filter((name) => rules[name].scan);
+
+  it.each(scanned)('%s matches exactly what its pattern matches', (name) => {
+    const { pattern, scan } = rules[name];
+    fc.assert(
+      fc.property(fc.oneof(guardText, markupText), (text) => {
+        const find = createFinder(text);
+        for (let at = 0; at < text.length; at++) {
+          pattern.lastIndex = at;
+          const match = pattern.exec(text);
+          expect(scan!(text, at, find), name + ' at ' + at + ' of ' + JSON.stringify(text)).toBe(match ? match[0].length : -1);
+        }
+      }),
+      { numRuns: 600 },
+    );
+  });
+});
+
 // A rule that names a literal its matches contain is left out of the tables
 // of a text without it, so every match must hold it, wherever it stands.
 describe('the literals that rules contain', () => {

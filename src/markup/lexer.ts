@@ -108,8 +108,9 @@ export interface Rule {
   // match anywhere, and the lexer leaves it out of the text's tables.
   contains?: string;
   // A matcher written out by hand for a pattern that a backtracking engine
-  // takes superlinear time over: the length of the pattern's match at `at`,
-  // or -1. The plain lexer (`lexByRuleOrder`) keeps using the pattern.
+  // takes superlinear time over, or that is tried so often that running a
+  // pattern shows: the length of the pattern's match at `at`, or -1. The
+  // plain lexer (`lexByRuleOrder`) keeps using the pattern.
   scan?: (text: string, at: number, find: Finder) => number;
   // What `fn` is made of, where the rule gives it: the indexed lexer then
   // makes the token from these parts, with no field set in between.
