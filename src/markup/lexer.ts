@@ -777,14 +777,9 @@ interface LexState {
   lacked: readonly string[];
 }
 
-function currentMode(state: LexState): Mode {
-  const { stack } = state;
-  return stack.length ? stack[stack.length - 1].innerMode : state.parent.innerMode;
-}
-
 // Plain text needs no field set of its own.
-function appendText(state: LexState, from: number, to: number): void {
-  state.parent.children.push(baseToken('text', state.base + from, state.text.slice(from, to), noChildren, currentMode(state)));
+function appendText(state: LexState, from: number, to: number, mode: Mode): void {
+  state.parent.children.push(baseToken('text', state.base + from, state.text.slice(from, to), noChildren, mode));
 }
 
 // Adds a child, lexing its inner text at once (or, past the nesting limit,
@@ -915,7 +910,7 @@ function lexInner(parent: Token, depth: number, indexed: boolean, lacked: readon
         continue;
       }
 
-      if (pending) appendText(state, q, p);
+      if (pending) appendText(state, q, p, inMode);
       const token = baseToken(type, base + p, tokenText, extra !== null && extra.innerText !== undefined ? [] : noChildren, mode);
       if (extra !== null) copyFields(token, extra);
       else if (rule.pairingOnly) {
@@ -928,7 +923,8 @@ function lexInner(parent: Token, depth: number, indexed: boolean, lacked: readon
         const target = token as unknown as Record<string, unknown>;
         for (let k = 0; k < keys.length; k++) target[keys[k]] = values[k];
       }
-      attach(state, token);
+      if (token.innerText) attach(state, token);
+      else parent.children.push(token);
       p += size;
       q = p;
       // A closer that joins is an opener no longer.
@@ -997,7 +993,7 @@ function lexInner(parent: Token, depth: number, indexed: boolean, lacked: readon
       p++;
     }
   }
-  if (q < length) appendText(state, q, length);
+  if (q < length) appendText(state, q, length, inMode);
   for (const opener of stack) opener.demote();
 }
 
