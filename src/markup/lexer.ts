@@ -727,6 +727,11 @@ const reportedEmpty = new Set<string>();
 
 // Whether one of the rules may match at `at`, by the cheap tests alone.
 function mayBegin(list: CompiledRule[], state: Pick<LexState, 'text' | 'finder'>, at: number): boolean {
+  return firstMayBegin(list, state, at) >= 0;
+}
+
+// The position in the list of the first rule that passes them, or -1.
+function firstMayBegin(list: CompiledRule[], state: Pick<LexState, 'text' | 'finder'>, at: number): number {
   const text = state.text;
   for (let r = 0; r < list.length; r++) {
     const rule = list[r];
@@ -734,9 +739,9 @@ function mayBegin(list: CompiledRule[], state: Pick<LexState, 'text' | 'finder'>
     if (rule.prefix && !peekMatches(text, at, rule.prefix)) continue;
     if (rule.literal && !text.startsWith(rule.literal, at)) continue;
     if (rule.guard && !rule.guard(text, at, (state.finder ??= createFinder(text)))) continue;
-    return true;
+    return r;
   }
-  return false;
+  return -1;
 }
 
 // The length of the pattern's match at `at`, or -1.
@@ -823,6 +828,10 @@ function lexInner(parent: Token, depth: number, indexed: boolean, lacked: readon
   let otherMode: Mode | null = null;
   let otherIndex = parentIndex;
   let tables = tablesAfter(index, lastType);
+  // Where the passing over of plain text stopped, the first rule that passed
+  // the cheap tests: the rules before it failed them, and it need not take
+  // them again.
+  let passed = -1;
 
   while (p < length) {
     const pending = q < p;
@@ -835,9 +844,13 @@ function lexInner(parent: Token, depth: number, indexed: boolean, lacked: readon
     } else candidates = index.everyRule();
 
     let claimed = false;
-    for (let r = 0; r < candidates.length; r++) {
+    const checked = passed;
+    passed = -1;
+    for (let r = checked < 0 ? 0 : checked; r < candidates.length; r++) {
       const rule = candidates[r];
-      if (indexed) {
+      if (r === checked) {
+        // (Passed already.)
+      } else if (indexed) {
         // The tables have already applied `canFollow` and `cannotFollow`.
         if (rule.peek && !peekMatches(text, p, rule.peek)) continue;
         if (rule.prefix && !peekMatches(text, p, rule.prefix)) continue;
@@ -989,7 +1002,7 @@ function lexInner(parent: Token, depth: number, indexed: boolean, lacked: readon
       const unit = text.charCodeAt(p);
       let list = unit < 256 ? low[unit] : candidatesFor(plain, unit);
       if (list === notYet) list = candidatesFor(plain, unit);
-      if (list !== noRules && mayBegin(list, state, p)) break;
+      if (list !== noRules && (passed = firstMayBegin(list, state, p)) >= 0) break;
       p++;
     }
   }
