@@ -338,12 +338,17 @@ interface CompiledRule {
   // set: as nearly all are. They are then stored by name, which is quicker
   // than by a key the engine sees change.
   pairingOnly: boolean;
-  // The tables that follow this rule's last token when it neither opened
-  // nor closed anything, for the index and type they were looked up for:
-  // a token of a rule is mostly followed by the same tables as the last.
+  // The tables that follow this rule's last token that closed nothing, for
+  // the index and type they were looked up for: a token of a rule is mostly
+  // followed by the same tables as the last.
   afterIndex: ModeIndex | null;
   afterType: string | null;
   afterTables: LastTypeTables | null;
+  // The same for a token that closed an opener, which joins into another
+  // type (a toggle's token is followed by the one or the other).
+  foldIndex: ModeIndex | null;
+  foldType: string | null;
+  foldTables: LastTypeTables | null;
 }
 
 // For each code unit, the rules that may match there, in mode order: runs of
@@ -415,6 +420,9 @@ function compileRule(name: string, rule: Rule, prefix: string | undefined, liter
     afterIndex: null,
     afterType: null,
     afterTables: null,
+    foldIndex: null,
+    foldType: null,
+    foldTables: null,
   };
 }
 
@@ -688,7 +696,9 @@ function findPartner(stack: Token[], matches: Readonly<Record<string, string>>, 
 // type `joined`. `openerFields` names the fields the opener has beyond the
 // base ones: the field set it was made from, or the keys of its rule's
 // constant fields.
-function fold(parent: Token, opener: Token, openerFields: OpenerFields, closer: Token, joined: string, text: string, base: number): void {
+function fold(
+  parent: Token, opener: Token, openerFields: OpenerFields, closer: Token, closerFields: OpenerFields | null, joined: string, text: string, base: number,
+): void {
   const kids = parent.children;
   const closerAt = kids.length - 1;
   let openerAt = closerAt - 1;
@@ -706,8 +716,12 @@ function fold(parent: Token, opener: Token, openerFields: OpenerFields, closer: 
   closer.start = opener.start;
   const target = closer as unknown as Record<string, unknown>;
   const source = opener as unknown as Record<string, unknown>;
-  // (A field set's base fields, the closer has already.)
-  if (Array.isArray(openerFields)) {
+  // (A field set's base fields, the closer has already; and it has all the
+  // opener's fields when both are tokens of one rule's constant fields, as
+  // the two ends of a toggle are.)
+  if (openerFields === closerFields) {
+    // Nothing to copy.
+  } else if (Array.isArray(openerFields)) {
     for (let i = 0; i < openerFields.length; i++) {
       const key = openerFields[i];
       if (!Object.hasOwn(closer, key)) target[key] = source[key];
@@ -944,7 +958,7 @@ function lexInner(parent: Token, depth: number, indexed: boolean, lacked: readon
       if (partner >= 0) {
         const opener = stack[partner];
         type = matches![opener.type];
-        fold(parent, opener, stackFields[partner], token, type, text, base);
+        fold(parent, opener, stackFields[partner], token, extra === null ? rule.constantKeys : null, type, text, base);
         // (Popped, not truncated: see `fold`.)
         while (stack.length > partner) {
           stack.pop();
@@ -974,7 +988,9 @@ function lexInner(parent: Token, depth: number, indexed: boolean, lacked: readon
         }
         stackIndexes.push(index);
       }
-      if (indexed) {
+      if (!indexed) {
+        // (The plain lexer has no tables.)
+      } else if (partner < 0) {
         if (rule.afterIndex === index && rule.afterType === type) tables = rule.afterTables!;
         else {
           tables = tablesAfter(index, type);
@@ -982,6 +998,12 @@ function lexInner(parent: Token, depth: number, indexed: boolean, lacked: readon
           rule.afterType = type;
           rule.afterTables = tables;
         }
+      } else if (rule.foldIndex === index && rule.foldType === type) tables = rule.foldTables!;
+      else {
+        tables = tablesAfter(index, type);
+        rule.foldIndex = index;
+        rule.foldType = type;
+        rule.foldTables = tables;
       }
       lastType = type;
       claimed = true;
