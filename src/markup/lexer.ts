@@ -358,6 +358,10 @@ interface CompiledRule {
 // one at the first lexing delayed start-up.
 interface Candidates {
   low: CompiledRule[][];
+  // For the units below 256, whether any rule may begin there: 0 while not
+  // worked out, then `noRule` or `someRule`. Plain text is passed over by
+  // it, a byte per unit.
+  stops: Uint8Array;
   starts: readonly number[];
   lists: CompiledRule[][];
   // The list of a run, from the prebuilt index or from the lists of a wider
@@ -512,8 +516,11 @@ function listOfRun(c: Candidates, run: number): CompiledRule[] {
 }
 
 function makeCandidates(starts: readonly number[], listOf: Candidates['listOf']): Candidates {
-  return { low: new Array(256).fill(notYet), starts, lists: new Array(starts.length).fill(notYet), listOf };
+  return { low: new Array(256).fill(notYet), stops: new Uint8Array(256), starts, lists: new Array(starts.length).fill(notYet), listOf };
 }
+
+const noRule = 1;
+const someRule = 2;
 
 function indexMode(mode: Mode): ModeIndex {
   let index = modeIndexes.get(mode);
@@ -1019,12 +1026,24 @@ function lexInner(parent: Token, depth: number, indexed: boolean, lacked: readon
     if (!indexed) continue;
     // Let the run of characters at which no rule can begin pass in one step.
     const plain = tables.afterText;
-    const low = plain.low;
+    const stops = plain.stops;
     while (p < length) {
       const unit = text.charCodeAt(p);
-      let list = unit < 256 ? low[unit] : candidatesFor(plain, unit);
-      if (list === notYet) list = candidatesFor(plain, unit);
-      if (list !== noRules && (passed = firstMayBegin(list, state, p)) >= 0) break;
+      if (unit < 256) {
+        const stop = stops[unit];
+        if (stop === noRule) {
+          p++;
+          continue;
+        }
+        if (stop === 0) {
+          stops[unit] = candidatesFor(plain, unit) === noRules ? noRule : someRule;
+          continue;
+        }
+        if ((passed = firstMayBegin(plain.low[unit], state, p)) >= 0) break;
+      } else {
+        const list = candidatesFor(plain, unit);
+        if (list !== noRules && (passed = firstMayBegin(list, state, p)) >= 0) break;
+      }
       p++;
     }
   }
@@ -1074,12 +1093,17 @@ export function lexesAsText(source: string): boolean {
   if (list === notYet) list = candidatesFor(first, unit);
   if (list !== noRules && mayBegin(list, state, 0)) return false;
   const plain = tablesAfter(index, 'text').afterText;
-  const low = plain.low;
+  const stops = plain.stops;
   for (let p = 1; p < length; p++) {
     const unit = source.charCodeAt(p);
-    let list = unit < 256 ? low[unit] : candidatesFor(plain, unit);
-    if (list === notYet) list = candidatesFor(plain, unit);
-    if (list !== noRules && mayBegin(list, state, p)) return false;
+    if (unit < 256) {
+      let stop = stops[unit];
+      if (stop === 0) stop = stops[unit] = candidatesFor(plain, unit) === noRules ? noRule : someRule;
+      if (stop === someRule && mayBegin(plain.low[unit], state, p)) return false;
+    } else {
+      const list = candidatesFor(plain, unit);
+      if (list !== noRules && mayBegin(list, state, p)) return false;
+    }
   }
   return true;
 }
