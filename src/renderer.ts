@@ -263,13 +263,23 @@ function parse(markup: string, context?: Node | null): DocumentFragment {
   const doc = contextNode.ownerDocument ?? document;
   const range = rangeFor(doc);
   const kind = contextKind(markup, contextNode);
-  const kept = kind === null ? undefined : parsedTemplates.get(markup);
+  // The markup of the last rendering carries the record of its first parse
+  // itself (see `CacheEntry.parsedIn`).
+  const entry = kind !== null && cache !== null && cache.markup === markup ? cache : null;
+  if (entry && entry.parsedIn === null) {
+    entry.parsedIn = kind;
+    const fresh = parseText(markup, contextNode, range, doc);
+    attach(fresh, batchInOrder(markup, contextNode));
+    return fresh;
+  }
+  let kept = kind === null ? undefined : parsedTemplates.get(markup);
+  if (!kept && entry?.parsedIn) kept = { kind: entry.parsedIn, fragment: null, bare: false, stamp: 0 };
   let fragment: DocumentFragment;
   if (kept?.fragment && kept.kind === kind && kept.fragment.ownerDocument === doc) {
     fragment = kept.fragment.cloneNode(true) as DocumentFragment;
-    // Used again: it moves to the young end.
-    parsedTemplates.delete(markup);
-    parsedTemplates.set(markup, kept);
+    touchTemplate(markup, kept);
+    // A copy of nodes that hold nothing to attach needs no search.
+    if (kept.bare) return fragment;
   } else {
     fragment = parseText(markup, contextNode, range, doc);
     if (kind !== null) keepParse(markup, kind, kept, fragment);
@@ -309,11 +319,28 @@ interface KeptParse {
   kind: string;
   // Null while the markup has been seen only once.
   fragment: DocumentFragment | null;
+  // Whether the fragment holds no expression and no error: nothing that
+  // `attach` would look for.
+  bare: boolean;
+  // When it was last put at the young end (see `touchTemplate`).
+  stamp: number;
 }
 const parsedTemplates = new Map<string, KeptParse>();
 const keptTemplateCount = 300;
 const keptTemplateLength = 300_000;
 let keptTemplatesLength = 0;
+let templateStamps = 0;
+
+// Used again: it moves to the young end, unless it is among the younger
+// half already, where many more entries must come before it goes. A story
+// uses the same few templates over and over, and moving one costs more than
+// the copy's other book-keeping.
+function touchTemplate(markup: string, kept: KeptParse): void {
+  if (templateStamps - kept.stamp <= keptTemplateCount / 2) return;
+  parsedTemplates.delete(markup);
+  parsedTemplates.set(markup, kept);
+  kept.stamp = ++templateStamps;
+}
 
 function contextKind(markup: string, context: Node): string | null {
   if (markup.length > keptTemplateLength / 8) return null;
@@ -332,7 +359,8 @@ function keepParse(markup: string, kind: string, kept: KeptParse | undefined, fr
 function keepTemplate(markup: string, kind: string, kept: KeptParse | undefined, fragment: DocumentFragment | null): void {
   if (kept?.fragment) keptTemplatesLength -= markup.length;
   parsedTemplates.delete(markup);
-  parsedTemplates.set(markup, { kind, fragment });
+  const bare = fragment !== null && fragment.querySelector('wf-expression, wf-error[error]') === null;
+  parsedTemplates.set(markup, { kind, fragment, bare, stamp: ++templateStamps });
   if (fragment) keptTemplatesLength += markup.length;
   for (const [old, entry] of parsedTemplates) {
     if (parsedTemplates.size <= keptTemplateCount && keptTemplatesLength <= keptTemplateLength) break;
@@ -735,6 +763,15 @@ interface CacheEntry {
   // markup made before then must not outlive them.
   debug: boolean;
   blockers: string;
+  // The kind of context the markup was first parsed in, for markup whose
+  // handles are its own: a passage's markup is mostly parsed once, and that
+  // parse then neither searches the kept parses nor adds to them. Null until
+  // that parse; a second parse goes the usual way, taking this as the first.
+  // Absent for markup that may have been parsed another way (ahead, or from
+  // the build), which always goes the usual way.
+  parsedIn?: string | null;
+  // When it was last put at the young end of the kept markup.
+  stamp?: number;
 }
 let cache: CacheEntry | null = null;
 
@@ -750,10 +787,12 @@ const keptMarkupBatches = new Map<number, Batch>();
 const keptMarkupSize = 400;
 const keptMarkupLength = 400_000;
 let keptLength = 0;
+let markupStamps = 0;
 
 function keepMarkup(entry: CacheEntry): void {
   if (entry.batch?.errors.length || entry.source.length > keptMarkupLength / 8) return;
   keptMarkup.set(entry.source, entry);
+  entry.stamp = ++markupStamps;
   keptLength += entry.source.length;
   if (entry.batch) keptMarkupBatches.set(entry.batch.id, entry.batch);
   for (const [source, old] of keptMarkup) {
@@ -768,9 +807,13 @@ function keptFor(source: string, debug: boolean, blockers: string): CacheEntry |
   const entry = keptMarkup.get(source);
   if (!entry) return undefined;
   if (entry.debug !== debug || entry.blockers !== blockers) return undefined;
-  // Used again: it moves to the young end.
-  keptMarkup.delete(source);
-  keptMarkup.set(source, entry);
+  // Used again: it moves to the young end, unless it is among the younger
+  // half already (as `touchTemplate` does).
+  if (markupStamps - (entry.stamp ?? 0) > keptMarkupSize / 2) {
+    keptMarkup.delete(source);
+    keptMarkup.set(source, entry);
+    entry.stamp = ++markupStamps;
+  }
   return entry;
 }
 
@@ -797,7 +840,8 @@ function exec(source: unknown): string {
   }
   try {
     const { markup, batch } = renderSource(source);
-    cache = { source, markup, batch, debug, blockers };
+    // Markup without handles may be another source's too.
+    cache = { source, markup, batch, debug, blockers, parsedIn: batch ? null : undefined };
     keepMarkup(cache);
     return markup;
   } catch (fault) {

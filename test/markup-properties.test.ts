@@ -104,6 +104,8 @@ describe('lexing any text', () => {
       '|a>[b]<c| [d](e| ``f`g`` <!-- h --> <style>i</style> http://j.k/l',
       '# h [\n* i\n0. j\n==><=\n|==\nk\\\nl\n---',
       '<<m "n>>o">> {p} ~~q~~ ^^r^^ **s** *t*',
+      // Addresses in some inner texts and not in others.
+      '[has http://a.b here] [dim hath] [[ftp://c->d]] (p: "mailto://e", [f data://g])',
     ]) {
       expect(plain(lex(source))).toEqual(plain(lexByRuleOrder(source)));
     }
@@ -140,6 +142,51 @@ describe('the guards of the rules', () => {
         for (let at = 0; at < text.length; at++) {
           pattern.lastIndex = at;
           if (pattern.exec(text) && !guard!(text, at, find)) expect.fail(name + ' refuses ' + JSON.stringify(text) + ' at ' + at);
+        }
+      }),
+      { numRuns: 600 },
+    );
+  });
+});
+
+// The indexed lexer runs a rule's hand-written matcher in place of its
+// pattern, so the two must give the same length everywhere.
+describe('the hand-written matchers of the rules', () => {
+  const scanned = Object.keys(rules).filter((name) => rules[name].scan);
+
+  it.each(scanned)('%s matches exactly what its pattern matches', (name) => {
+    const { pattern, scan } = rules[name];
+    fc.assert(
+      fc.property(fc.oneof(guardText, markupText), (text) => {
+        const find = createFinder(text);
+        for (let at = 0; at < text.length; at++) {
+          pattern.lastIndex = at;
+          const match = pattern.exec(text);
+          expect(scan!(text, at, find), name + ' at ' + at + ' of ' + JSON.stringify(text)).toBe(match ? match[0].length : -1);
+        }
+      }),
+      { numRuns: 600 },
+    );
+  });
+});
+
+// A rule that names a literal its matches contain is left out of the tables
+// of a text without it, so every match must hold it, wherever it stands.
+describe('the literals that rules contain', () => {
+  const containing = Object.keys(rules).filter((name) => rules[name].contains);
+
+  it('are named by the rules that begin inside words', () => {
+    expect(containing).toContain('url');
+  });
+
+  it.each(containing)('%s matches nothing that lacks its literal', (name) => {
+    const { pattern, contains } = rules[name];
+    fc.assert(
+      fc.property(guardText, (text) => {
+        for (let at = 0; at < text.length; at++) {
+          pattern.lastIndex = at;
+          const match = pattern.exec(text);
+          if (match && !match[0].includes(contains!)) expect.fail(name + ' matches ' + JSON.stringify(match[0]) + ' without ' + contains);
         }
       }),
       { numRuns: 600 },

@@ -104,9 +104,13 @@ export interface Rule {
   cannotFollow?: readonly string[];
   peek?: string;
   guard?: (text: string, at: number, find: Finder) => boolean;
+  // A literal that every match holds: in a text without it the rule cannot
+  // match anywhere, and the lexer leaves it out of the text's tables.
+  contains?: string;
   // A matcher written out by hand for a pattern that a backtracking engine
-  // takes superlinear time over: the length of the pattern's match at `at`,
-  // or -1. The plain lexer (`lexByRuleOrder`) keeps using the pattern.
+  // takes superlinear time over, or that is tried so often that running a
+  // pattern shows: the length of the pattern's match at `at`, or -1. The
+  // plain lexer (`lexByRuleOrder`) keeps using the pattern.
   scan?: (text: string, at: number, find: Finder) => number;
   // What `fn` is made of, where the rule gives it: the indexed lexer then
   // makes the token from these parts, with no field set in between.
@@ -322,6 +326,7 @@ interface CompiledRule {
   literal: string | undefined;
   guard: Rule['guard'];
   scan: Rule['scan'];
+  contains: string | undefined;
   parts: RuleParts | null;
   // The constant fields of the parts, as the loop reads them.
   constantKeys: readonly string[];
@@ -333,6 +338,17 @@ interface CompiledRule {
   // set: as nearly all are. They are then stored by name, which is quicker
   // than by a key the engine sees change.
   pairingOnly: boolean;
+  // The tables that follow this rule's last token that closed nothing, for
+  // the index and type they were looked up for: a token of a rule is mostly
+  // followed by the same tables as the last.
+  afterIndex: ModeIndex | null;
+  afterType: string | null;
+  afterTables: LastTypeTables | null;
+  // The same for a token that closed an opener, which joins into another
+  // type (a toggle's token is followed by the one or the other).
+  foldIndex: ModeIndex | null;
+  foldType: string | null;
+  foldTables: LastTypeTables | null;
 }
 
 // For each code unit, the rules that may match there, in mode order: runs of
@@ -342,6 +358,10 @@ interface CompiledRule {
 // one at the first lexing delayed start-up.
 interface Candidates {
   low: CompiledRule[][];
+  // For the units below 256, whether any rule may begin there: 0 while not
+  // worked out, then `noRule` or `someRule`. Plain text is passed over by
+  // it, a byte per unit.
+  stops: Uint8Array;
   starts: readonly number[];
   lists: CompiledRule[][];
   // The list of a run, from the prebuilt index or from the lists of a wider
@@ -357,6 +377,11 @@ interface ModeIndex {
   // The same, narrowed to the rules whose `canFollow` and `cannotFollow`
   // admit the type of the last token, built when a type first comes up.
   byLastType: Map<string | null, LastTypeTables>;
+  // The literals that rules of the mode contain (`Rule.contains`), and the
+  // index for a text that lacks some of them, by the set lacked (bit i for
+  // `needs[i]`), shared by the mode's index and those made from it.
+  needs: readonly string[];
+  lacking: Map<number, ModeIndex>;
 }
 
 interface LastTypeTables {
@@ -388,6 +413,7 @@ function compileRule(name: string, rule: Rule, prefix: string | undefined, liter
     literal: literal || undefined,
     guard: rule.guard,
     scan: rule.scan,
+    contains: rule.contains || undefined,
     parts,
     constantKeys: constant ? Object.keys(constant) : [],
     constantValues: constant ? Object.values(constant) : [],
@@ -395,6 +421,12 @@ function compileRule(name: string, rule: Rule, prefix: string | undefined, liter
     matches: constant?.matches,
     cannotCross: constant?.cannotCross,
     pairingOnly: constant ? pairingOnly(constant) : false,
+    afterIndex: null,
+    afterType: null,
+    afterTables: null,
+    foldIndex: null,
+    foldType: null,
+    foldTables: null,
   };
 }
 
@@ -484,8 +516,11 @@ function listOfRun(c: Candidates, run: number): CompiledRule[] {
 }
 
 function makeCandidates(starts: readonly number[], listOf: Candidates['listOf']): Candidates {
-  return { low: new Array(256).fill(notYet), starts, lists: new Array(starts.length).fill(notYet), listOf };
+  return { low: new Array(256).fill(notYet), stops: new Uint8Array(256), starts, lists: new Array(starts.length).fill(notYet), listOf };
 }
+
+const noRule = 1;
+const someRule = 2;
 
 function indexMode(mode: Mode): ModeIndex {
   let index = modeIndexes.get(mode);
@@ -518,9 +553,28 @@ function indexMode(mode: Mode): ModeIndex {
     return (made[id] ??= table.lists[id].length ? table.lists[id].map(ruleAt) : noRules);
   };
   const anyToken = makeCandidates(starts, listOf);
-  index = { everyRule, anyToken, anyText: narrow(anyToken, (r) => !r.cannotFollowText), byLastType: new Map() };
+  const needs = [...new Set(known.map((rule) => rule.contains).filter((literal): literal is string => !!literal))];
+  index = {
+    everyRule, anyToken, anyText: narrow(anyToken, (r) => !r.cannotFollowText), byLastType: new Map(), needs, lacking: new Map(),
+  };
   modeIndexes.set(mode, index);
   return index;
+}
+
+// The index of a mode for a text that lacks the literals of `needs` whose
+// bits are set: the mode's index without the rules that contain them.
+function indexLacking(index: ModeIndex, lacked: number): ModeIndex {
+  if (lacked === 0) return index;
+  let narrowed = index.lacking.get(lacked);
+  if (!narrowed) {
+    const needs = index.needs;
+    const keep = (rule: CompiledRule): boolean => !rule.contains || (lacked & (1 << needs.indexOf(rule.contains))) === 0;
+    narrowed = {
+      ...index, anyToken: narrow(index.anyToken, keep), anyText: narrow(index.anyText, keep), byLastType: new Map(),
+    };
+    index.lacking.set(lacked, narrowed);
+  }
+  return narrowed;
 }
 
 function admits(rule: CompiledRule, lastType: string | null): boolean {
@@ -649,7 +703,9 @@ function findPartner(stack: Token[], matches: Readonly<Record<string, string>>, 
 // type `joined`. `openerFields` names the fields the opener has beyond the
 // base ones: the field set it was made from, or the keys of its rule's
 // constant fields.
-function fold(parent: Token, opener: Token, openerFields: OpenerFields, closer: Token, joined: string, text: string, base: number): void {
+function fold(
+  parent: Token, opener: Token, openerFields: OpenerFields, closer: Token, closerFields: OpenerFields | null, joined: string, text: string, base: number,
+): void {
   const kids = parent.children;
   const closerAt = kids.length - 1;
   let openerAt = closerAt - 1;
@@ -667,8 +723,12 @@ function fold(parent: Token, opener: Token, openerFields: OpenerFields, closer: 
   closer.start = opener.start;
   const target = closer as unknown as Record<string, unknown>;
   const source = opener as unknown as Record<string, unknown>;
-  // (A field set's base fields, the closer has already.)
-  if (Array.isArray(openerFields)) {
+  // (A field set's base fields, the closer has already; and it has all the
+  // opener's fields when both are tokens of one rule's constant fields, as
+  // the two ends of a toggle are.)
+  if (openerFields === closerFields) {
+    // Nothing to copy.
+  } else if (Array.isArray(openerFields)) {
     for (let i = 0; i < openerFields.length; i++) {
       const key = openerFields[i];
       if (!Object.hasOwn(closer, key)) target[key] = source[key];
@@ -688,6 +748,11 @@ const reportedEmpty = new Set<string>();
 
 // Whether one of the rules may match at `at`, by the cheap tests alone.
 function mayBegin(list: CompiledRule[], state: Pick<LexState, 'text' | 'finder'>, at: number): boolean {
+  return firstMayBegin(list, state, at) >= 0;
+}
+
+// The position in the list of the first rule that passes them, or -1.
+function firstMayBegin(list: CompiledRule[], state: Pick<LexState, 'text' | 'finder'>, at: number): number {
   const text = state.text;
   for (let r = 0; r < list.length; r++) {
     const rule = list[r];
@@ -695,9 +760,9 @@ function mayBegin(list: CompiledRule[], state: Pick<LexState, 'text' | 'finder'>
     if (rule.prefix && !peekMatches(text, at, rule.prefix)) continue;
     if (rule.literal && !text.startsWith(rule.literal, at)) continue;
     if (rule.guard && !rule.guard(text, at, (state.finder ??= createFinder(text)))) continue;
-    return true;
+    return r;
   }
-  return false;
+  return -1;
 }
 
 // The length of the pattern's match at `at`, or -1.
@@ -733,16 +798,14 @@ interface LexState {
   indexed: boolean;
   stack: Token[];
   finder: Finder | null;
-}
-
-function currentMode(state: LexState): Mode {
-  const { stack } = state;
-  return stack.length ? stack[stack.length - 1].innerMode : state.parent.innerMode;
+  // The literals of `Rule.contains` that the text is known to lack: those
+  // its parent's text lacked, and those looked for in it since.
+  lacked: readonly string[];
 }
 
 // Plain text needs no field set of its own.
-function appendText(state: LexState, from: number, to: number): void {
-  state.parent.children.push(baseToken('text', state.base + from, state.text.slice(from, to), noChildren, currentMode(state)));
+function appendText(state: LexState, from: number, to: number, mode: Mode): void {
+  state.parent.children.push(baseToken('text', state.base + from, state.text.slice(from, to), noChildren, mode));
 }
 
 // Adds a child, lexing its inner text at once (or, past the nesting limit,
@@ -751,7 +814,7 @@ function attach(state: LexState, token: Token): void {
   state.parent.children.push(token);
   if (token.innerText) {
     const depth = state.depth + 1 + state.stack.length;
-    if (depth < maxNesting) lexInner(token, depth, state.indexed);
+    if (depth < maxNesting) lexInner(token, depth, state.indexed, state.lacked);
     else {
       nestingLimitReached++;
       token.children.push(createToken({ type: 'text', text: token.innerText, innerMode: token.innerMode }, token.start + innerOffset(token)));
@@ -763,21 +826,33 @@ function attach(state: LexState, token: Token): void {
 // `parent` below the root. With `indexed` false every rule of the mode is
 // tried at every position, with no guards and no skipping: the plain
 // statement of the algorithm, which the indexes must agree with.
-function lexInner(parent: Token, depth: number, indexed: boolean): void {
+function lexInner(parent: Token, depth: number, indexed: boolean, lacked: readonly string[] = noLiterals): void {
   const text = parent.innerText ?? '';
   const length = text.length;
   const base = parent.start + innerOffset(parent);
-  const state: LexState = { parent, text, base, depth, indexed, stack: [], finder: null };
+  const state: LexState = { parent, text, base, depth, indexed, stack: [], finder: null, lacked };
   const stack = state.stack;
-  // What each opener on the stack has beyond the base fields, for `fold`.
+  // What each opener on the stack has beyond the base fields, for `fold`,
+  // and the index of the mode inside it, which a fold goes back to.
   const stackFields: OpenerFields[] = [];
+  const stackIndexes: ModeIndex[] = [];
   let p = 0;
   let q = 0;
   // The type of the last token added (null before the first); plain text
   // does not change it, except that text before any token counts as "text".
   let lastType: string | null = null;
-  let index = indexMode(parent.innerMode);
+  const parentIndex = indexFor(state, parent.innerMode);
+  let index = parentIndex;
+  let inMode = parent.innerMode;
+  // The index of the last mode other than the parent's that an opener led
+  // into: openers lead into few modes.
+  let otherMode: Mode | null = null;
+  let otherIndex = parentIndex;
   let tables = tablesAfter(index, lastType);
+  // Where the passing over of plain text stopped, the first rule that passed
+  // the cheap tests: the rules before it failed them, and it need not take
+  // them again.
+  let passed = -1;
 
   while (p < length) {
     const pending = q < p;
@@ -790,9 +865,13 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
     } else candidates = index.everyRule();
 
     let claimed = false;
-    for (let r = 0; r < candidates.length; r++) {
+    const checked = passed;
+    passed = -1;
+    for (let r = checked < 0 ? 0 : checked; r < candidates.length; r++) {
       const rule = candidates[r];
-      if (indexed) {
+      if (r === checked) {
+        // (Passed already.)
+      } else if (indexed) {
         // The tables have already applied `canFollow` and `cannotFollow`.
         if (rule.peek && !peekMatches(text, p, rule.peek)) continue;
         if (rule.prefix && !peekMatches(text, p, rule.prefix)) continue;
@@ -865,7 +944,7 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
         continue;
       }
 
-      if (pending) appendText(state, q, p);
+      if (pending) appendText(state, q, p, inMode);
       const token = baseToken(type, base + p, tokenText, extra !== null && extra.innerText !== undefined ? [] : noChildren, mode);
       if (extra !== null) copyFields(token, extra);
       else if (rule.pairingOnly) {
@@ -878,25 +957,61 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
         const target = token as unknown as Record<string, unknown>;
         for (let k = 0; k < keys.length; k++) target[keys[k]] = values[k];
       }
-      attach(state, token);
+      if (token.innerText) attach(state, token);
+      else parent.children.push(token);
       p += size;
       q = p;
       // A closer that joins is an opener no longer.
       if (partner >= 0) {
         const opener = stack[partner];
         type = matches![opener.type];
-        fold(parent, opener, stackFields[partner], token, type, text, base);
+        fold(parent, opener, stackFields[partner], token, extra === null ? rule.constantKeys : null, type, text, base);
         // (Popped, not truncated: see `fold`.)
         while (stack.length > partner) {
           stack.pop();
           stackFields.pop();
+          stackIndexes.pop();
+        }
+        if (partner > 0) {
+          index = stackIndexes[partner - 1];
+          inMode = stack[partner - 1].innerMode;
+        } else {
+          index = parentIndex;
+          inMode = parent.innerMode;
         }
       } else if (isFront) {
         stack.push(token);
         stackFields.push(extra ?? rule.constantKeys);
+        if (token.innerMode !== inMode) {
+          inMode = token.innerMode;
+          if (inMode === parent.innerMode) index = parentIndex;
+          else {
+            if (inMode !== otherMode) {
+              otherMode = inMode;
+              otherIndex = indexFor(state, inMode);
+            }
+            index = otherIndex;
+          }
+        }
+        stackIndexes.push(index);
       }
-      if (partner >= 0 || isFront) index = indexMode(currentMode(state));
-      if (indexed) tables = tablesAfter(index, type);
+      if (!indexed) {
+        // (The plain lexer has no tables.)
+      } else if (partner < 0) {
+        if (rule.afterIndex === index && rule.afterType === type) tables = rule.afterTables!;
+        else {
+          tables = tablesAfter(index, type);
+          rule.afterIndex = index;
+          rule.afterType = type;
+          rule.afterTables = tables;
+        }
+      } else if (rule.foldIndex === index && rule.foldType === type) tables = rule.foldTables!;
+      else {
+        tables = tablesAfter(index, type);
+        rule.foldIndex = index;
+        rule.foldType = type;
+        rule.foldTables = tables;
+      }
       lastType = type;
       claimed = true;
       break;
@@ -911,17 +1026,53 @@ function lexInner(parent: Token, depth: number, indexed: boolean): void {
     if (!indexed) continue;
     // Let the run of characters at which no rule can begin pass in one step.
     const plain = tables.afterText;
-    const low = plain.low;
+    const stops = plain.stops;
     while (p < length) {
       const unit = text.charCodeAt(p);
-      let list = unit < 256 ? low[unit] : candidatesFor(plain, unit);
-      if (list === notYet) list = candidatesFor(plain, unit);
-      if (list !== noRules && mayBegin(list, state, p)) break;
+      if (unit < 256) {
+        const stop = stops[unit];
+        if (stop === noRule) {
+          p++;
+          continue;
+        }
+        if (stop === 0) {
+          stops[unit] = candidatesFor(plain, unit) === noRules ? noRule : someRule;
+          continue;
+        }
+        if ((passed = firstMayBegin(plain.low[unit], state, p)) >= 0) break;
+      } else {
+        const list = candidatesFor(plain, unit);
+        if (list !== noRules && (passed = firstMayBegin(list, state, p)) >= 0) break;
+      }
       p++;
     }
   }
-  if (q < length) appendText(state, q, length);
+  if (q < length) appendText(state, q, length, inMode);
   for (const opener of stack) opener.demote();
+}
+
+const noLiterals: readonly string[] = [];
+
+// The index of a mode for the text being lexed: for the indexed lexer,
+// without the rules whose literal the text lacks.
+function indexFor(state: LexState, mode: Mode): ModeIndex {
+  const index = indexMode(mode);
+  if (!state.indexed || index.needs.length === 0) return index;
+  return indexLacking(index, lackedOf(state, index.needs));
+}
+
+// The bits of the literals of `needs` that the text lacks.
+function lackedOf(state: Pick<LexState, 'text' | 'lacked'>, needs: readonly string[]): number {
+  let bits = 0;
+  for (let i = 0; i < needs.length; i++) {
+    const literal = needs[i];
+    if (state.lacked.includes(literal)) bits |= 1 << i;
+    else if (state.text.indexOf(literal) < 0) {
+      state.lacked = [...state.lacked, literal];
+      bits |= 1 << i;
+    }
+  }
+  return bits;
 }
 
 // Whether lexing `source` would give nothing but one run of plain text (or
@@ -933,20 +1084,26 @@ export function lexesAsText(source: string): boolean {
   if (!mode || !mode.length) return false;
   const length = source.length;
   if (length === 0) return true;
-  const index = indexMode(mode);
-  const state = { text: source, finder: null as Finder | null };
+  const modeIndex = indexMode(mode);
+  const state = { text: source, finder: null as Finder | null, lacked: noLiterals };
+  const index = indexLacking(modeIndex, lackedOf(state, modeIndex.needs));
   const first = tablesAfter(index, null).afterToken;
   const unit = source.charCodeAt(0);
   let list = unit < 256 ? first.low[unit] : candidatesFor(first, unit);
   if (list === notYet) list = candidatesFor(first, unit);
   if (list !== noRules && mayBegin(list, state, 0)) return false;
   const plain = tablesAfter(index, 'text').afterText;
-  const low = plain.low;
+  const stops = plain.stops;
   for (let p = 1; p < length; p++) {
     const unit = source.charCodeAt(p);
-    let list = unit < 256 ? low[unit] : candidatesFor(plain, unit);
-    if (list === notYet) list = candidatesFor(plain, unit);
-    if (list !== noRules && mayBegin(list, state, p)) return false;
+    if (unit < 256) {
+      let stop = stops[unit];
+      if (stop === 0) stop = stops[unit] = candidatesFor(plain, unit) === noRules ? noRule : someRule;
+      if (stop === someRule && mayBegin(plain.low[unit], state, p)) return false;
+    } else {
+      const list = candidatesFor(plain, unit);
+      if (list !== noRules && mayBegin(list, state, p)) return false;
+    }
   }
   return true;
 }

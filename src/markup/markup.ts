@@ -19,6 +19,7 @@ interface RuleSpec {
   cannotFollow?: readonly string[];
   guard?: Rule['guard'];
   scan?: Rule['scan'];
+  contains?: string;
 }
 
 // ---------------------------------------------------------------------------
@@ -320,6 +321,20 @@ const isWordUnit = (u: number): boolean => isAsciiLetter(u) || isDigit(u) || u =
 const both = (a: Guard, b: Guard): Guard => (text, at, find) => a(text, at, find) && b(text, at, find);
 
 // ---------------------------------------------------------------------------
+// Matchers by hand for the two rules that come up most: white space, between
+// nearly any two tokens of an expression, and line breaks. Each gives the
+// length of its pattern's match, or -1; running the pattern costs several
+// times as much.
+
+const scanWhitespace = (text: string, at: number): number => {
+  let p = at;
+  while (p < text.length && isWs(text.charCodeAt(p))) p++;
+  return p > at ? p - at : -1;
+};
+const scanBr = (text: string, at: number): number =>
+  text.charCodeAt(at) === 10 && text.charCodeAt(at + 1) !== 92 ? 1 : -1;
+
+// ---------------------------------------------------------------------------
 // The old-style macro, by hand
 //
 // «<<name body>>»: the name is a run of units other than `>` and white space,
@@ -434,7 +449,9 @@ const proseRules: Record<string, RuleSpec> = {
   commentBack: { fields: closer({ commentFront: 'comment' }) },
   scriptStyleTag: { guard: scriptStyleTagGuard },
   tag: { guard: tagGuard },
-  url: { guard: urlGuard },
+  // Prose rarely holds an address, and the first letters of the schemes
+  // begin many words: a text with no `://` leaves the rule out altogether.
+  url: { guard: urlGuard, contains: '://' },
   hookPrependedFront: { fn: (m) => ({ isFront: true, name: m[1], hidden: m[2] === ')', tagPosition: 'prepended' }) },
   hookFront: { fields: opener },
   hookBack: { fields: closer({ hookPrependedFront: 'hook', hookFront: 'hook' }, ['verbatimOpener']) },
@@ -460,7 +477,7 @@ const proseRules: Record<string, RuleSpec> = {
   collapsedBack: { fields: closer({ collapsedFront: 'collapsed' }, ['verbatimOpener']) },
   escapedLine: { guard: escapedLineGuard },
   legacyLink: { guard: legacyLinkGuard, fn: (m) => ({ type: 'weftonLink', innerText: m[1], passage: m[2] }) },
-  br: {},
+  br: { scan: scanBr },
 };
 
 const keyword: RuleSpec = cannotFollowText;
@@ -501,7 +518,7 @@ const macroRules: Record<string, RuleSpec> = {
   inequality: { guard: inequalityGuard, fn: (m) => ({ operator: m[2], negate: /not/i.test(m[1]) }) },
   augmentedAssign: { guard: augmentedAssignGuard, fn: (m) => ({ operator: m[0][0] }) },
   identifier: { ...cannotFollowText, guard: beginsWithOneOf('it', 'tim', 'vis', 'exi'), fields: { name: '' } },
-  whitespace: cannotFollowText,
+  whitespace: { ...cannotFollowText, scan: scanWhitespace },
   incorrectOperator: {
     ...cannotFollowText,
     guard: incorrectOperatorGuard,
@@ -598,6 +615,7 @@ function wrap(name: string, def: RuleSpec, innerMode: Mode): Rule | null {
   if (def.cannotFollow) rule.cannotFollow = def.cannotFollow;
   if (def.guard) rule.guard = def.guard;
   if (def.scan) rule.scan = def.scan;
+  if (def.contains) rule.contains = def.contains;
   const peek = Patterns[name + 'Peek'];
   if (peek !== undefined) rule.peek = peek;
   return rule;
