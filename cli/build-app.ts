@@ -180,9 +180,6 @@ export interface PageOptions {
 const escapeAttribute = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-// The fragment that the installed app's page waits for before it is drawn.
-export const pageReadMark = 'app-page-read';
-
 export function appHead(name: string, options: PageOptions): string {
   const lines = [
     // viewport-fit=cover lays the page under a notch, which the shell's
@@ -193,11 +190,6 @@ export function appHead(name: string, options: PageOptions): string {
   ];
   if (options.installable) {
     lines.push(
-      // Nothing is drawn until the whole page has been read (no element
-      // carries that id): the browser would otherwise lay out and paint the
-      // page, still without its story, each time it paused while reading it,
-      // and the engine, deferred, runs as soon as the reading ends.
-      `<link rel="expect" href="#${pageReadMark}" blocking="render">`,
       '<link rel="manifest" href="manifest.webmanifest">',
       '<link rel="icon" href="icons/icon.svg" type="image/svg+xml">',
       '<link rel="icon" href="icons/icon-192.png" type="image/png" sizes="192x192">',

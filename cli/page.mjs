@@ -83,6 +83,13 @@ function preparedText(json) {
 
 export const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 
+// Nothing is drawn until the whole page has been read (no element carries
+// the id it waits for). Otherwise the browser lays out and paints the page,
+// its story still empty, whenever it pauses while reading: after the engine's
+// script has run, and before the engine has shown the first passage.
+export const PAGE_READ_MARK = 'wf-page-read';
+export const RENDER_WAIT = `<link rel="expect" href="#${PAGE_READ_MARK}" blocking="render">`;
+
 // Whether the page plays in debug mode: its story-data element's options
 // hold the word debug.
 export function playsInDebugMode(startTag) {
@@ -116,6 +123,7 @@ export function assemblePage(storyFile, { css, js, debugJs }, { debug = false, e
     '<meta charset="utf-8">',
     // Any story reads on a phone at the phone's own width.
     VIEWPORT,
+    RENDER_WAIT,
     `<title>${titleText(startTag)}</title>`,
     `<style title="Wefton CSS">${inlineStylesheet(css)}</style>`,
     '</head>',

@@ -30,6 +30,7 @@ describe('appPage', () => {
       '<meta name="description">',
       '<meta name="theme-color">',
       '<link rel="icon" type="image/svg+xml">',
+      '<link rel="expect" blocking="render">',
       '<title>',
       '<style title="Wefton CSS">',
       '<style data-title="App shell">',
@@ -56,9 +57,8 @@ describe('appPage', () => {
     expect(app).toContain('<link rel="apple-touch-icon" href="icons/apple-touch-icon.png">');
     expect(app).toContain('<meta name="apple-mobile-web-app-title" content="Tiny &amp; Small">');
     expect(alone).not.toContain('manifest');
-    // The installed app is drawn only once its page has been read.
-    expect(app).toContain('<link rel="expect" href="#app-page-read" blocking="render">');
-    expect(alone).not.toContain('rel="expect"');
+    // Both are drawn only once the whole page has been read, and say so once.
+    for (const page of [app, alone]) expect(page.match(/<link rel="expect" href="#wf-page-read" blocking="render">/g)).toHaveLength(1);
     expect(alone).toMatch(/<link rel="icon" href="data:image\/svg\+xml;base64,[A-Za-z0-9+/=]+" type="image\/svg\+xml">/);
   });
 
@@ -126,7 +126,8 @@ describe('buildApp', () => {
   });
 
   it('makes velmarch.html one self-contained page that registers no worker', () => {
-    expect(built.page.match(/\s(?:src|href)="(?!data:)[^"]*"/g)).toBeNull();
+    // (Data addresses and fragments of the page itself aside.)
+    expect(built.page.match(/\s(?:src|href)="(?!data:|#)[^"]*"/g)).toBeNull();
     expect(built.page).not.toContain('sw.js');
     expect(built.appPage).toContain('"sw.js"');
   });
@@ -141,8 +142,10 @@ describe('buildApp', () => {
     expect(built.appPage).toContain('<script title="Wefton engine code" data-main="ombrel" src="ombrel.js" defer></script>');
     expect(built.appPage).not.toContain(engine.slice(0, 200));
     // No element of the page ends the wait for the whole page to be read.
-    expect(built.appPage).toContain('href="#app-page-read"');
-    expect(built.appPage).not.toMatch(/\sid=["']?app-page-read/);
+    for (const page of [built.page, built.appPage]) {
+      expect(page).toContain('href="#wf-page-read"');
+      expect(page).not.toMatch(/\sid=["']?wf-page-read/);
+    }
     expect(await readFile(join(built.outDir, 'app/sw.js'), 'utf8')).toContain('"ombrel.js"');
   });
 
