@@ -127,7 +127,19 @@ function summary(this: ChangeDescriptorValue): string[] {
 // ---------------------------------------------------------------------------
 // Rendering
 
+// Every layer's fields are enumerable and the defaults' are not, so one
+// enumeration of the whole chain finds whether there is anything to report;
+// only then is the chain walked layer by layer, as the report names each
+// layer's field.
 function reportStrangeFields(descriptor: ChangeDescriptorValue): void {
+  let strange = false;
+  for (const key in descriptor) {
+    if (!knownFields.has(key)) {
+      strange = true;
+      break;
+    }
+  }
+  if (!strange) return;
   for (let d: object | null = descriptor; d && d !== defaultsLayer; d = Object.getPrototypeOf(d)) {
     for (const key of Object.keys(d)) {
       if (!knownFields.has(key)) impossible('ChangeDescriptor.render', "the descriptor has an unexpected field '" + key + "'");
