@@ -8,5 +8,3 @@ export declare function withDebugOption(element: string, startTag: string): stri
 export declare function playsInDebugMode(startTag: string): boolean;
 export declare function assemblePage(storyFile: string, engine: { css: string; js: string; debugJs?: string }, options?: { debug?: boolean; engineSrc?: string; prepared?: string }): string;
 export declare const VIEWPORT: string;
-export declare const PAGE_READ_MARK: string;
-export declare const RENDER_WAIT: string;

@@ -87,8 +87,8 @@ export const VIEWPORT = '<meta name="viewport" content="width=device-width, init
 // the id it waits for). Otherwise the browser lays out and paints the page,
 // its story still empty, whenever it pauses while reading: after the engine's
 // script has run, and before the engine has shown the first passage.
-export const PAGE_READ_MARK = 'wf-page-read';
-export const RENDER_WAIT = `<link rel="expect" href="#${PAGE_READ_MARK}" blocking="render">`;
+const PAGE_READ_MARK = 'wf-page-read';
+const RENDER_WAIT = `<link rel="expect" href="#${PAGE_READ_MARK}" blocking="render">`;
 
 // Whether the page plays in debug mode: its story-data element's options
 // hold the word debug.

@@ -1025,27 +1025,8 @@ function lexInner(parent: Token, depth: number, indexed: boolean, lacked: readon
     p++;
     if (!indexed) continue;
     // Let the run of characters at which no rule can begin pass in one step.
-    const plain = tables.afterText;
-    const stops = plain.stops;
-    while (p < length) {
-      const unit = text.charCodeAt(p);
-      if (unit < 256) {
-        const stop = stops[unit];
-        if (stop === noRule) {
-          p++;
-          continue;
-        }
-        if (stop === 0) {
-          stops[unit] = candidatesFor(plain, unit) === noRules ? noRule : someRule;
-          continue;
-        }
-        if ((passed = firstMayBegin(plain.low[unit], state, p)) >= 0) break;
-      } else {
-        const list = candidatesFor(plain, unit);
-        if (list !== noRules && (passed = firstMayBegin(list, state, p)) >= 0) break;
-      }
-      p++;
-    }
+    p = plainRunEnd(tables.afterText, state, p, length);
+    passed = stoppedBy;
   }
   if (q < length) appendText(state, q, length, inMode);
   for (const opener of stack) opener.demote();
@@ -1075,6 +1056,34 @@ function lackedOf(state: Pick<LexState, 'text' | 'lacked'>, needs: readonly stri
   return bits;
 }
 
+// The rule that stopped the last `plainRunEnd`, by its place in the list of
+// rules for that unit, or -1 when the run went to the end.
+let stoppedBy = -1;
+
+// Where a run of plain text that begins at `from` ends: the first unit at
+// which a rule of `plain` passes the cheap tests, or `length`. Units below
+// 256 are passed over by the stop table, a byte per unit.
+function plainRunEnd(plain: Candidates, state: Pick<LexState, 'text' | 'finder'>, from: number, length: number): number {
+  const text = state.text;
+  const stops = plain.stops;
+  for (let p = from; p < length; p++) {
+    const unit = text.charCodeAt(p);
+    let list: CompiledRule[];
+    if (unit < 256) {
+      let stop = stops[unit];
+      if (stop === 0) stop = stops[unit] = candidatesFor(plain, unit) === noRules ? noRule : someRule;
+      if (stop === noRule) continue;
+      list = plain.low[unit];
+    } else {
+      list = candidatesFor(plain, unit);
+      if (list === noRules) continue;
+    }
+    if ((stoppedBy = firstMayBegin(list, state, p)) >= 0) return p;
+  }
+  stoppedBy = -1;
+  return length;
+}
+
 // Whether lexing `source` would give nothing but one run of plain text (or
 // nothing, for no text): no rule of the start mode may begin anywhere in it,
 // by the same cheap tests the lexing loop passes such runs over with. A text
@@ -1092,20 +1101,7 @@ export function lexesAsText(source: string): boolean {
   let list = unit < 256 ? first.low[unit] : candidatesFor(first, unit);
   if (list === notYet) list = candidatesFor(first, unit);
   if (list !== noRules && mayBegin(list, state, 0)) return false;
-  const plain = tablesAfter(index, 'text').afterText;
-  const stops = plain.stops;
-  for (let p = 1; p < length; p++) {
-    const unit = source.charCodeAt(p);
-    if (unit < 256) {
-      let stop = stops[unit];
-      if (stop === 0) stop = stops[unit] = candidatesFor(plain, unit) === noRules ? noRule : someRule;
-      if (stop === someRule && mayBegin(plain.low[unit], state, p)) return false;
-    } else {
-      const list = candidatesFor(plain, unit);
-      if (list !== noRules && mayBegin(list, state, p)) return false;
-    }
-  }
-  return true;
+  return plainRunEnd(tablesAfter(index, 'text').afterText, state, 1, length) === length;
 }
 
 function lexWith(source: string, indexed: boolean): Token {
